@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves it.
+import { parseArgs } from 'node:util';
+import { UsageError, type Command } from './command.js';
+import { serveCommand } from './serve-command.js';
+
+const commands: readonly Command[] = [serveCommand];
+const defaultCommand = 'serve';
+
+function help(): string {
+  const lines = commands.map((command) => `  ${command.name.padEnd(8)}${command.summary}`);
+  return [
+    'Usage: tavrinel [command] [options]',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    `Without a command it runs "${defaultCommand}". "tavrinel COMMAND --help" tells more.`,
+  ].join('\n');
+}
+
+async function cli(argv: readonly string[]): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === '--help' || first === '-h') {
+    console.log(help());
+    return 0;
+  }
+  const named = first !== undefined && !first.startsWith('-');
+  const name = named ? first : defaultCommand;
+  const command = commands.find((candidate) => candidate.name === name);
+  if (command === undefined) throw new UsageError(`unknown command "${name}"; try --help`);
+  const args = named ? rest : argv;
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help === true) {
+    console.log(command.usage);
+    return 0;
+  }
+  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
+  return (await command.run(values)) ?? 0;
+}
+
+cli(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    const known =
+      error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    console.error(`tavrinel: ${known ? (error as Error).message : String((error as Error).stack ?? error)}`);
+    process.exitCode = known ? 2 : 1;
+  },
+);

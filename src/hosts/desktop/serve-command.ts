@@ -1,0 +1,39 @@
+// `serve`: the shell's asset server alone, so the game also opens in an ordinary browser.
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { _serve } from '../../server.js';
+import { UsageError, type Command } from './command.js';
+import { gameFolder } from './game-folder.js';
+import { nodeHttp } from './node-http.js';
+import { sampleGameFolder } from './sample-game.js';
+
+export const serveCommand: Command = {
+  name: 'serve',
+  summary: 'serve a game folder over loopback HTTP exactly as the shell does',
+  usage: [
+    'Usage: tavrinel serve [--game DIR]',
+    '',
+    'Serves the game on http://127.0.0.1:47625/ (or a free port when that one is taken) until stopped.',
+    '',
+    'Options:',
+    '  --game DIR   the game folder (default: the sample game)',
+    '  -h, --help   this help',
+  ].join('\n'),
+  options: { game: { type: 'string' } },
+  async run(values) {
+    const folder = await checkedGameFolder(values.game);
+    const port = await _serve(nodeHttp(console.error), gameFolder(folder));
+    console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
+    // The listener keeps the process alive until it is stopped.
+    return new Promise<never>(() => {});
+  },
+};
+
+/** The game folder the user named (or the sample), checked to be a folder. */
+export async function checkedGameFolder(value: string | boolean | undefined): Promise<string> {
+  const folder = typeof value === 'string' ? resolve(value) : sampleGameFolder;
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined) throw new UsageError(`game folder ${folder} does not exist`);
+  if (!info.isDirectory()) throw new UsageError(`${folder} is not a folder`);
+  return folder;
+}

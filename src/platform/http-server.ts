@@ -1,0 +1,36 @@
+// The platform's HTTP server facility on TCP, as the asset server needs it.
+
+/** A bind that failed at the socket (the port is taken, for example). */
+export class SocketError extends Error {
+  override readonly name = 'SocketError';
+}
+
+/** One incoming request. */
+export interface HttpRequest {
+  /** The path component of the parsed target, without query or fragment and not percent-decoded; absent when the target has none. */
+  readonly path: string | undefined;
+}
+
+/** The response to one request: status 200 unless set. */
+export interface HttpResponse {
+  status: number;
+  /** Sets a header in place of any default value for it. */
+  setHeader(name: string, value: string): void;
+  /** Adds bytes to the body. */
+  write(body: Uint8Array): void;
+  /** Finishes the response; rejects when that fails (the client went away). */
+  close(): Promise<void>;
+}
+
+/** A bound server; its listener keeps it alive. */
+export interface HttpServer {
+  /** The port actually bound. */
+  readonly port: number;
+  /** Delivers every request to `handler`, from the moment this returns. */
+  listen(handler: (request: HttpRequest, response: HttpResponse) => void): void;
+}
+
+export interface HttpServerFacility {
+  /** Binds to an IPv4 address; port 0 lets the system pick. A socket failure rejects with `SocketError`. */
+  bind(address: string, port: number): Promise<HttpServer>;
+}

@@ -1,0 +1,6 @@
+// Opens URLs outside the app.
+
+export interface UrlLauncher {
+  /** Opens `url` in an external application; resolves false or rejects when nothing can open it. */
+  launch(url: string, mode: 'externalApplication'): Promise<boolean>;
+}

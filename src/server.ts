@@ -1,0 +1,63 @@
+// The loopback asset server: serves the game's packed files to the web view.
+import type { AssetBundle } from './platform/asset-bundle.js';
+import {
+  SocketError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpServerFacility,
+} from './platform/http-server.js';
+import { unawaited } from './unawaited.js';
+
+const bindAddress = '127.0.0.1';
+const preferredPort = 47625;
+const keyPrefix = 'assets/oyun/';
+const rootDocument = 'index.html';
+const fallbackContentType = 'application/octet-stream';
+const notFound = 404;
+
+const contentTypes: ReadonlyMap<string, string> = new Map([
+  ['html', 'text/html; charset=utf-8'],
+  ['js', 'text/javascript; charset=utf-8'],
+  ['glb', 'model/gltf-binary'],
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+]);
+
+/** Starts the server and resolves with the port it listens on, the listener already in place. */
+export async function _serve(http: HttpServerFacility, assets: AssetBundle): Promise<number> {
+  let server;
+  try {
+    server = await http.bind(bindAddress, preferredPort);
+  } catch (error) {
+    if (!(error instanceof SocketError)) throw error;
+    server = await http.bind(bindAddress, 0);
+  }
+  server.listen((request, response) => unawaited(_answer(assets, request, response)));
+  return server.port;
+}
+
+/** The content type for a relative name: the text after its last dot, looked up exactly. */
+export function _contentType(name: string): string {
+  const extension = name.split('.').at(-1) ?? name;
+  return contentTypes.get(extension) ?? fallbackContentType;
+}
+
+/** Answers one request with the file its path names, or 404 with an empty body. */
+export async function _answer(
+  assets: AssetBundle,
+  request: HttpRequest,
+  response: HttpResponse,
+): Promise<void> {
+  try {
+    const path = request.path;
+    // A target without a path names no file.
+    if (path === undefined || !path.startsWith('/')) throw new Error('request target has no path');
+    const name = path === '/' ? rootDocument : path.slice(1);
+    const bytes = await assets.load(keyPrefix + name);
+    response.setHeader('content-type', _contentType(name));
+    response.write(bytes);
+  } catch {
+    response.status = notFound;
+  }
+  await response.close();
+}
