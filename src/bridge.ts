@@ -9,7 +9,9 @@ export interface PackEntry {
 }
 
 export function packListScript(entries: readonly PackEntry[]): string {
-  return 'window.fvShop && window.fvShop(' + JSON.stringify(entries) + ')';
+  // Exactly the three members, in this order, whatever else the caller's records carry.
+  const list = entries.map(({ id, pearls, price }) => ({ id, pearls, price }));
+  return 'window.fvShop && window.fvShop(' + JSON.stringify(list) + ')';
 }
 
 export function shopNoteScript(note: string): string {

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { _decideNavigation } from '../src/navigation.js';
+import { provide } from '../src/platform/registry.js';
+
+/** A launcher that records each URL and answers as the test sets. */
+class FakeLauncher {
+  readonly launched: { url: string; mode: string }[] = [];
+  answer: () => Promise<boolean> = () => Promise.resolve(true);
+
+  launch(url: string, mode: 'externalApplication'): Promise<boolean> {
+    this.launched.push({ url, mode });
+    return this.answer();
+  }
+}
+
+let launcher: FakeLauncher;
+const uncaught: unknown[] = [];
+
+beforeEach(() => {
+  launcher = new FakeLauncher();
+  uncaught.length = 0;
+  provide('urlLauncher', launcher);
+  provide('uncaughtErrors', (error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  expect(uncaught).toEqual([]);
+});
+
+describe('navigation decision', () => {
+  test.each([
+    { url: 'http://127.0.0.1:47625/index.html?magaza=play', verdict: 'allow', opened: undefined },
+    { url: 'http://127.0.0.1:51234/other.html#x', verdict: 'allow', opened: undefined },
+    { url: 'https://127.0.0.1/', verdict: 'allow', opened: undefined },
+    { url: 'https://127.0.0.1:8443/a?b=c', verdict: 'allow', opened: undefined },
+    { url: 'HTTP://127.0.0.1:47625/', verdict: 'allow', opened: undefined },
+    { url: 'ws://127.0.0.1:47625/', verdict: 'allow', opened: undefined },
+    { url: 'https://example.com/page', verdict: 'prevent', opened: 'https://example.com/page' },
+    { url: 'HTTPS://Example.COM', verdict: 'prevent', opened: 'https://example.com/' },
+    { url: 'https://example.com/a b"c', verdict: 'prevent', opened: 'https://example.com/a%20b%22c' },
+    { url: 'https://localhost:47625/', verdict: 'prevent', opened: 'https://localhost:47625/' },
+    { url: 'https://127.0.0.2/', verdict: 'prevent', opened: 'https://127.0.0.2/' },
+    { url: 'http://example.com/', verdict: 'prevent', opened: undefined },
+    { url: 'http://localhost:47625/index.html', verdict: 'prevent', opened: undefined },
+    { url: 'http://127.0.0.1:abc/index.html', verdict: 'prevent', opened: undefined },
+    { url: 'https://127.0.0.1:abc/', verdict: 'prevent', opened: undefined },
+    { url: 'https://example.com:99999/', verdict: 'prevent', opened: undefined },
+    { url: 'mailto:oyun@example.com', verdict: 'prevent', opened: undefined },
+    { url: 'tel:+905551112233', verdict: 'prevent', opened: undefined },
+    { url: 'javascript:alert(1)', verdict: 'prevent', opened: undefined },
+    { url: 'index.html', verdict: 'prevent', opened: undefined },
+    { url: '', verdict: 'prevent', opened: undefined },
+  ])('$url: $verdict', ({ url, verdict, opened }) => {
+    expect(_decideNavigation(url)).toBe(verdict);
+    expect(launcher.launched).toEqual(
+      opened === undefined ? [] : [{ url: opened, mode: 'externalApplication' }],
+    );
+  });
+
+  test.each([
+    { name: 'rejects', answer: () => Promise.reject(new Error('no application')) },
+    { name: 'answers false', answer: () => Promise.resolve(false) },
+  ])('a launcher that $name changes nothing and reaches no one', async ({ answer }) => {
+    launcher.answer = answer;
+    expect(_decideNavigation('https://example.com/')).toBe('prevent');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(launcher.launched).toHaveLength(1);
+  });
+});
