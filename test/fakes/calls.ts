@@ -71,3 +71,9 @@ export class CallQueue<Results extends Record<string, unknown>> {
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Work that the test awaits later: its failure is the test's to read, not an unhandled rejection meanwhile. */
+export function started<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => {});
+  return work;
+}
