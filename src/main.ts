@@ -22,6 +22,6 @@ export async function main(): Promise<void> {
   toolkit.ensureInitialized();
   // The outcome of the mode request is never examined; the server starts meanwhile.
   unawaited(obtain('systemUi').setImmersiveSticky(), ignoreFailure);
-  const port = await _serve(obtain('http'), obtain('assets'));
+  const port = await _serve();
   toolkit.runApp({ title: appTitle, home: new GameScreen(port), debugBanner: false });
 }

@@ -1,15 +1,12 @@
 // The loopback asset server: serves the game's packed files to the web view.
 import type { AssetBundle } from './platform/asset-bundle.js';
-import {
-  SocketError,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpServerFacility,
-} from './platform/http-server.js';
+import { SocketError, type HttpRequest, type HttpResponse } from './platform/http-server.js';
+import { obtain } from './platform/registry.js';
 import { unawaited } from './unawaited.js';
 
 const bindAddress = '127.0.0.1';
 const preferredPort = 47625;
+const anyFreePort = 0;
 const keyPrefix = 'assets/oyun/';
 const rootDocument = 'index.html';
 const fallbackContentType = 'application/octet-stream';
@@ -24,25 +21,28 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Starts the server and resolves with the port it listens on, the listener already in place. */
-export async function _serve(http: HttpServerFacility, assets: AssetBundle): Promise<number> {
+export async function _serve(): Promise<number> {
+  const http = obtain('http');
+  const assets = obtain('assets');
   let server;
   try {
     server = await http.bind(bindAddress, preferredPort);
   } catch (error) {
+    // Only a taken or refused port moves the server elsewhere; any other failure stops start-up.
     if (!(error instanceof SocketError)) throw error;
-    server = await http.bind(bindAddress, 0);
+    server = await http.bind(bindAddress, anyFreePort);
   }
+  // A failure while finishing a response is not caught here: it ends that one request only.
   server.listen((request, response) => unawaited(_answer(assets, request, response)));
   return server.port;
 }
 
-/** The content type for a relative name: the text after its last dot, looked up exactly. */
+/** The content type for a relative name: its row for the text after the last dot, looked up exactly. */
 export function _contentType(name: string): string {
-  const extension = name.split('.').at(-1) ?? name;
-  return contentTypes.get(extension) ?? fallbackContentType;
+  return contentTypes.get(name.slice(name.lastIndexOf('.') + 1)) ?? fallbackContentType;
 }
 
-/** Answers one request with the file its path names, or 404 with an empty body. */
+/** Answers one request with the file its path names, or 404 with an empty body; reads nothing else of it. */
 export async function _answer(
   assets: AssetBundle,
   request: HttpRequest,
@@ -50,7 +50,7 @@ export async function _answer(
 ): Promise<void> {
   try {
     const path = request.path;
-    // A target without a path names no file.
+    // A target without a path (absolute form with none) names no file.
     if (path === undefined || !path.startsWith('/')) throw new Error('request target has no path');
     const name = path === '/' ? rootDocument : path.slice(1);
     const bytes = await assets.load(keyPrefix + name);

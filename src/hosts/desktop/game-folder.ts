@@ -1,21 +1,28 @@
 // A folder of game files standing for the bundle's "assets/oyun/" keys. Keys are opaque names: one that
 // could reach outside the folder names no file.
-import { readFile, realpath } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import { sep } from 'node:path';
 import type { AssetBundle } from '../../platform/asset-bundle.js';
+import { FileCache } from './file-cache.js';
 
 const keyPrefix = 'assets/oyun/';
+const cacheLimit = 256 * 1024 * 1024;
 
+/** The bundle over `folder`; throws when `folder` cannot be resolved. */
 export function gameFolder(folder: string): AssetBundle {
-  const root = realpath(folder);
+  const root = realpathSync.native(folder);
+  const inside = root.endsWith(sep) ? root : root + sep;
+  const cache = new FileCache(cacheLimit);
   return {
-    async load(key) {
-      const name = safeName(key);
-      const rootPath = await root;
-      const path = await realpath(rootPath + sep + name);
+    // The lookups are metadata calls the kernel answers from its caches, cheaper made directly than sent
+    // through the file thread pool; only the reading of a file's bytes waits.
+    load: async (key) => {
       // A link may lead anywhere: only what really lies inside the folder is served.
-      if (!path.startsWith(rootPath + sep)) throw new Error(`${key}: outside the game folder`);
-      return readFile(path);
+      const path = realpathSync.native(inside + safeName(key));
+      if (!path.startsWith(inside)) throw new Error(`${key}: outside the game folder`);
+      const info = statSync(path);
+      if (!info.isFile()) throw new Error(`${key}: not a file`);
+      return cache.read(path, info);
     },
   };
 }
@@ -24,10 +31,9 @@ export function gameFolder(folder: string): AssetBundle {
 function safeName(key: string): string {
   if (!key.startsWith(keyPrefix)) throw new Error(`${key}: not a game file key`);
   const name = key.slice(keyPrefix.length);
-  const segments = name.split('/');
-  const unsafe = segments.some(
-    (segment) => segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment),
-  );
+  const unsafe = name
+    .split('/')
+    .some((segment) => segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment));
   if (unsafe) throw new Error(`${key}: no such game file`);
   return name;
 }

@@ -1,6 +1,6 @@
 // The HTTP server facility over node:http, bound to IPv4 addresses only.
-import { finished } from 'node:stream/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIPv4, type AddressInfo } from 'node:net';
 import {
   SocketError,
   type HttpRequest,
@@ -9,27 +9,23 @@ import {
   type HttpServerFacility,
 } from '../../platform/http-server.js';
 
-const socketErrorCodes = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);
-
+/** The facility; `report` receives errors on a server's stream of incoming requests, which never end the process. */
 export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
   return {
     bind: (address, port) =>
       new Promise<HttpServer>((resolve, reject) => {
+        if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
         const failBind = (error: NodeJS.ErrnoException): void => {
-          reject(
-            socketErrorCodes.has(error.code ?? '') ? new SocketError(error.message, { cause: error }) : error,
-          );
+          // A failed system call (the port taken or refused, the address not ours) is the socket's failure.
+          reject(error.syscall === undefined ? error : new SocketError(error.message, { cause: error }));
         };
         server.once('error', failBind);
         server.listen({ host: address, port, exclusive: true }, () => {
           server.off('error', failBind);
-          // Errors on the stream of requests reach the report; the listener stays in place.
           server.on('error', report);
-          server.on('clientError', (error, socket) => socket.destroy(error));
-          const bound = server.address();
           resolve({
-            port: typeof bound === 'object' && bound !== null ? bound.port : port,
+            port: (server.address() as AddressInfo).port,
             listen: (handler) => {
               server.on('request', (req: IncomingMessage, res: ServerResponse) =>
                 handler(request(req), response(res)),
@@ -41,17 +37,12 @@ export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
   };
 }
 
-/** The path of the target as sent: no query, no fragment, no decoding. */
+/** The path of the target as sent: no query, no fragment, no decoding; none for a target without one. */
 function request(req: IncomingMessage): HttpRequest {
   const target = req.url ?? '';
-  let path: string | undefined;
-  if (target.startsWith('/')) path = target.split(/[?#]/, 1)[0];
-  else {
-    // Absolute form: the path follows the authority, when there is one.
-    const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*(\/[^?#]*)?/.exec(target);
-    path = match?.[1];
-  }
-  return { path };
+  // Origin form "/path?query", or absolute form "scheme://authority/path?query".
+  const match = /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*)?(\/[^?#]*)/.exec(target);
+  return { path: match?.[1] };
 }
 
 function response(res: ServerResponse): HttpResponse {
@@ -63,12 +54,18 @@ function response(res: ServerResponse): HttpResponse {
     set status(code: number) {
       res.statusCode = code;
     },
-    setHeader: (name, value) => res.setHeader(name, value),
+    setHeader: (name, value) => void res.setHeader(name, value),
     write: (body) => void chunks.push(body),
-    close: () => {
-      // One end() with the whole body, so its length goes out in the header.
-      res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-      return finished(res);
-    },
+    close: () =>
+      new Promise((resolve, reject) => {
+        // Node counts a response as finished once it is handed to the socket; a client gone before that
+        // is the one failure it shows.
+        const goneAway = (): void =>
+          reject(new Error('the client went away before the response was finished'));
+        if (res.destroyed) goneAway();
+        res.once('finish', resolve).once('close', goneAway);
+        // One end() with the whole body, so its length goes out in the header.
+        res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      }),
   };
 }

@@ -1,11 +1,14 @@
 // `serve`: the shell's asset server alone, so the game also opens in an ordinary browser.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { provide } from '../../platform/registry.js';
 import { _serve } from '../../server.js';
 import { UsageError, type Command } from './command.js';
 import { gameFolder } from './game-folder.js';
 import { nodeHttp } from './node-http.js';
 import { sampleGameFolder } from './sample-game.js';
+
+const stopSignals = ['SIGINT', 'SIGTERM'] as const;
 
 export const serveCommand: Command = {
   name: 'serve',
@@ -22,9 +25,14 @@ export const serveCommand: Command = {
   options: { game: { type: 'string' } },
   async run(values) {
     const folder = await checkedGameFolder(values.game);
-    const port = await _serve(nodeHttp(console.error), gameFolder(folder));
+    const report = (error: unknown): void => console.error(error);
+    provide('uncaughtErrors', report);
+    provide('http', nodeHttp(report));
+    provide('assets', gameFolder(folder));
+    const port = await _serve();
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
-    // The listener keeps the process alive until it is stopped.
+    // The server is never closed: it lives until the process is stopped, which is this command's normal end.
+    for (const signal of stopSignals) process.once(signal, () => process.exit(0));
     return new Promise<never>(() => {});
   },
 };

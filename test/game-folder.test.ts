@@ -1,0 +1,151 @@
+// The desktop bundle: a game folder whose keys never reach outside it, read afresh once a file changes.
+import { statSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FileCache } from '../src/hosts/desktop/file-cache.js';
+import { gameFolder } from '../src/hosts/desktop/game-folder.js';
+import type { AssetBundle } from '../src/platform/asset-bundle.js';
+import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
+
+let game: AwkwardGame;
+let bundle: AssetBundle;
+
+beforeAll(async () => {
+  game = await makeAwkwardGame();
+  bundle = gameFolder(game.folder);
+});
+
+afterAll(() => game.remove());
+
+describe('keys that name no file', () => {
+  test.each([
+    ['a missing file', 'assets/oyun/yok.html'],
+    ['a folder', 'assets/oyun/bos'],
+    ['a trailing slash', 'assets/oyun/model/'],
+    ['the bare prefix', 'assets/oyun/'],
+    ['another prefix', 'assets/index.html'],
+    ['an empty segment', 'assets/oyun/model//gemi.glb'],
+    ['a "." segment', 'assets/oyun/./index.html'],
+    ['a ".." segment that stays inside', 'assets/oyun/model/../index.html'],
+    ['a ".." segment that leads out', 'assets/oyun/../secret.txt'],
+    ['backslashes', 'assets/oyun/..\\secret.txt'],
+    ['a backslash inside a name', 'assets/oyun/model\\gemi.glb'],
+    ['a NUL', 'assets/oyun/index.html\0.png'],
+    ['a link to a file outside', 'assets/oyun/secret-link.txt'],
+    ['a link to a folder outside', 'assets/oyun/up/secret.txt'],
+    ['an absolute link', 'assets/oyun/img/absolute-link.txt'],
+  ])('%s: %j', async (_, key) => {
+    await expect(bundle.load(key)).rejects.toThrow();
+  });
+
+  test('an absolute path to the secret beside the folder', async () => {
+    await expect(bundle.load('assets/oyun/' + game.secret)).rejects.toThrow();
+    await expect(bundle.load('assets/oyun' + game.secret)).rejects.toThrow();
+  });
+});
+
+test.each([
+  ['a link inside that stays inside', 'logo-link.png', 'img/LOGO.PNG'],
+  ['an escape, kept as it stands', 'a%20b.png', 'a%20b.png'],
+  ['a dot in a folder name', 'v1.2/notlar', 'v1.2/notlar'],
+])('%s is an ordinary name', async (_, name, file) => {
+  expect((await bundle.load('assets/oyun/' + name)).toString()).toBe(gameFiles[file]);
+});
+
+test('a folder that does not exist is refused at once', () => {
+  expect(() => gameFolder(join(game.folder, 'yok'))).toThrow();
+});
+
+describe('a file changed on disk is read afresh on the next load', () => {
+  const key = 'assets/oyun/degisen.txt';
+  const path = (): string => join(game.folder, 'degisen.txt');
+  test.each([
+    ['rewritten in place, same size', (text: string) => writeFile(path(), text)],
+    ['rewritten in place, another size', (text: string) => writeFile(path(), text + '!')],
+    [
+      'replaced by a renamed file',
+      async (text: string) => {
+        await writeFile(path() + '.new', text);
+        await rename(path() + '.new', path());
+      },
+    ],
+  ])('%s', async (_, change) => {
+    await writeFile(path(), 'first');
+    expect((await bundle.load(key)).toString()).toBe('first');
+    await change('other');
+    expect((await bundle.load(key)).toString()).toMatch(/^other/);
+  });
+});
+
+describe('the file cache', () => {
+  const settled = (): number => Date.now() + 60_000;
+  const file = async (name: string, text: string): Promise<string> => {
+    const path = join(game.folder, name);
+    await writeFile(path, text);
+    return path;
+  };
+
+  test('concurrent and later reads of a settled file share one buffer', async () => {
+    const cache = new FileCache(1024, settled);
+    const path = await file('paylasilan.bin', 'shared');
+    const version = statSync(path);
+    const [a, b] = await Promise.all([cache.read(path, version), cache.read(path, version)]);
+    expect(b).toBe(a);
+    expect(await cache.read(path, version)).toBe(a);
+    expect(a.toString()).toBe('shared');
+  });
+
+  test('a file that changed a moment ago is read each time, since its version may not show the next change', async () => {
+    const cache = new FileCache(1024);
+    const path = await file('yeni.bin', 'fresh');
+    const version = statSync(path);
+    const [a, b] = await Promise.all([cache.read(path, version), cache.read(path, version)]);
+    expect(b).not.toBe(a);
+    expect(b.toString()).toBe('fresh');
+  });
+
+  test('a new version replaces the kept one', async () => {
+    const cache = new FileCache(1024, settled);
+    const path = await file('surum.bin', 'one');
+    const first = await cache.read(path, statSync(path));
+    await writeFile(path, 'three');
+    const second = await cache.read(path, statSync(path));
+    expect(second.toString()).toBe('three');
+    expect(await cache.read(path, statSync(path))).toBe(second);
+    expect(first.toString()).toBe('one');
+  });
+
+  test('beyond its limit the least recently used file goes first', async () => {
+    const cache = new FileCache(10, settled);
+    const [a, b, c] = await Promise.all([
+      file('a.bin', 'aaaa'),
+      file('b.bin', 'bbbb'),
+      file('c.bin', 'cccc'),
+    ]);
+    const read = (path: string): Promise<Buffer> => cache.read(path, statSync(path));
+    const firstA = await read(a);
+    const firstB = await read(b);
+    expect(await read(a)).toBe(firstA);
+    await read(c);
+    expect(await read(a)).toBe(firstA);
+    expect(await read(b)).not.toBe(firstB);
+  });
+
+  test('a file larger than the limit is never kept', async () => {
+    const cache = new FileCache(4, settled);
+    const path = await file('iri.bin', 'larger');
+    const version = statSync(path);
+    expect(await cache.read(path, version)).not.toBe(await cache.read(path, version));
+  });
+
+  test('a failed read is not kept', async () => {
+    const cache = new FileCache(1024, settled);
+    const path = await file('giden.bin', 'gone');
+    const version = statSync(path);
+    await rm(path);
+    await expect(cache.read(path, version)).rejects.toThrow();
+    await writeFile(path, 'back');
+    expect((await cache.read(path, version)).toString()).toBe('back');
+  });
+});

@@ -1,0 +1,138 @@
+// Start-up order with fakes of the toolkit, the system UI and the HTTP facility.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { GameScreen, main } from '../src/main.js';
+import { SocketError, type HttpServer, type HttpServerFacility } from '../src/platform/http-server.js';
+import { provide, registerPlatform } from '../src/platform/registry.js';
+import type { AppFrame } from '../src/platform/ui.js';
+
+type Step = string;
+
+let journal: Step[];
+let frames: AppFrame[];
+let immersive: () => Promise<void>;
+/** What each bind answers, in turn: a port, or a failure. */
+let binds: (() => Promise<number>)[];
+
+const never = (): Promise<never> => new Promise<never>(() => {});
+
+function fakeHttp(): HttpServerFacility {
+  return {
+    bind: async (address, port) => {
+      journal.push(`bind ${address}:${port}`);
+      const answer = binds.shift();
+      if (answer === undefined) throw new Error('the test expected no further bind');
+      const bound = await answer();
+      const server: HttpServer = { port: bound, listen: () => void journal.push(`listen ${bound}`) };
+      return server;
+    },
+  };
+}
+
+beforeEach(() => {
+  journal = [];
+  frames = [];
+  immersive = () => Promise.resolve();
+  binds = [() => Promise.resolve(47625)];
+  provide('toolkit', {
+    ensureInitialized: () => void journal.push('ensureInitialized'),
+    runApp: (frame) => {
+      journal.push('runApp');
+      frames.push(frame);
+    },
+  });
+  provide('systemUi', {
+    setImmersiveSticky: () => {
+      journal.push('setImmersiveSticky');
+      return immersive();
+    },
+    leaveApp: never,
+  });
+  provide('http', fakeHttp());
+  provide('assets', { load: () => Promise.reject(new Error('no files in this test')) });
+});
+
+describe('the order of start-up', () => {
+  test.each([
+    ['is granted', () => Promise.resolve()],
+    ['is refused', () => Promise.reject(new Error('refused'))],
+    ['never settles', never],
+  ])('when the immersive request %s', async (_, outcome) => {
+    immersive = outcome;
+    await main();
+    expect(journal).toEqual([
+      'ensureInitialized',
+      'setImmersiveSticky',
+      'bind 127.0.0.1:47625',
+      'listen 47625',
+      'runApp',
+    ]);
+    expect(frames).toHaveLength(1);
+    const [frame] = frames;
+    expect(frame).toMatchObject({ title: 'Tavrinel', debugBanner: false });
+    expect(frame?.home).toBeInstanceOf(GameScreen);
+    expect((frame?.home as GameScreen).port).toBe(47625);
+  });
+
+  test('builds no screen until the server is listening', async () => {
+    let bound: (port: number) => void = () => {};
+    binds = [() => new Promise((resolve) => (bound = resolve))];
+    const started = main();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal).not.toContain('runApp');
+    bound(47625);
+    await started;
+    expect(journal.slice(-2)).toEqual(['listen 47625', 'runApp']);
+  });
+
+  test('a taken port 47625 gives the screen the port the system picked', async () => {
+    binds = [() => Promise.reject(new SocketError('address in use')), () => Promise.resolve(53124)];
+    await main();
+    expect(journal.filter((step) => step.startsWith('bind'))).toEqual([
+      'bind 127.0.0.1:47625',
+      'bind 127.0.0.1:0',
+    ]);
+    expect((frames[0]?.home as GameScreen).port).toBe(53124);
+  });
+});
+
+describe('a server that cannot be bound at all stops start-up before any screen', () => {
+  const fallbackFailed = new SocketError('no free port');
+  const notSocket = new Error('no permission to listen');
+  test.each([
+    ['a first bind that fails otherwise than at the socket', [notSocket], notSocket],
+    ['a failed fallback bind', [new SocketError('address in use'), fallbackFailed], fallbackFailed],
+    ['a fallback that fails otherwise', [new SocketError('address in use'), notSocket], notSocket],
+  ])('%s', async (_, failures, expected) => {
+    binds = failures.map((failure) => () => Promise.reject(failure));
+    await expect(main()).rejects.toBe(expected);
+    expect(journal.filter((step) => step.startsWith('bind'))).toHaveLength(failures.length);
+    expect(journal).not.toContain('runApp');
+  });
+});
+
+test('a registration that fails is logged with its name and error, and start-up goes on', async () => {
+  const registered: string[] = [];
+  const log: string[] = [];
+  const component = (name: string, failure?: Error) => ({
+    name,
+    register: () => {
+      if (failure !== undefined) throw failure;
+      registered.push(name);
+    },
+  });
+  registerPlatform(
+    [
+      component('webView'),
+      component('urlLauncher', new Error('no browser found')),
+      component('googleSignIn', new Error('not configured')),
+      component('store'),
+    ],
+    (line) => log.push(line),
+  );
+  expect(registered).toEqual(['webView', 'store']);
+  expect(log).toHaveLength(2);
+  expect(log[0]).toMatch(/urlLauncher.*no browser found/);
+  expect(log[1]).toMatch(/googleSignIn.*not configured/);
+  await main();
+  expect(journal).toContain('runApp');
+});
