@@ -1,0 +1,37 @@
+// The desktop host's sandbox services: the store and the sign-in clients over one state folder.
+import { mkdir } from 'node:fs/promises';
+import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
+import type { SheetPresenter } from '../sheet.js';
+import { loadSigningKey } from './keys.js';
+import type { SandboxSettings } from './settings.js';
+import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';
+import { SandboxStore } from './store.js';
+
+export { defaultStateDir, loadSandboxSettings, type SandboxSettings } from './settings.js';
+
+export interface Sandbox {
+  readonly store: SandboxStore;
+  readonly googleSignIn: SandboxGoogleSignIn;
+  readonly appleSignIn: AppleSignInClient;
+  /** Waits for the last write of the state; the clients are not to be used afterwards. */
+  close(): Promise<void>;
+}
+
+export async function createSandbox(options: {
+  readonly settings: SandboxSettings;
+  readonly stateDir: string;
+  readonly presentSheet: SheetPresenter;
+  readonly log: (line: string) => void;
+}): Promise<Sandbox> {
+  const { settings, stateDir, presentSheet, log } = options;
+  // The folder holds a private key: only its owner may look inside.
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const key = await loadSigningKey(stateDir, log);
+  const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log });
+  return {
+    store,
+    googleSignIn: new SandboxGoogleSignIn(settings.signIn, key, presentSheet),
+    appleSignIn: new SandboxAppleSignIn(),
+    close: () => store.close(),
+  };
+}

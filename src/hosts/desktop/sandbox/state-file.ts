@@ -1,0 +1,95 @@
+// The sandbox's files in its state folder. A write never leaves a half-written file (temporary file,
+// flushed, then renamed over the old one), and a file that cannot be read is set aside under a new name,
+// reported, and replaced by a fresh start: never a crash, never a silent loss.
+import { randomBytes } from 'node:crypto';
+import { link, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export type Log = (line: string) => void;
+
+/**
+ * Writes the file whole or not at all. `exclusive` keeps an existing file and resolves false instead, so
+ * two processes making the same file agree on one.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string,
+  options: { readonly mode?: number; readonly exclusive?: boolean } = {},
+): Promise<boolean> {
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', options.mode ?? 0o644);
+  try {
+    await handle.writeFile(data, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    if (options.exclusive !== true) {
+      await rename(temporary, file);
+    } else {
+      try {
+        await link(temporary, file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      }
+    }
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
+  await syncFolder(dirname(file));
+  return true;
+}
+
+/** Moves an unreadable file out of the way, keeping it for the user under a timestamped name. */
+export async function setAside(file: string, problem: string, log: Log): Promise<void> {
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    await rename(file, aside);
+    log(`sandbox: ${file} could not be read (${problem}); it is kept as ${aside} and a fresh one is started`);
+  } catch (error) {
+    log(
+      `sandbox: ${file} could not be read (${problem}) nor set aside (${(error as Error).message}); a fresh one is started and will replace it`,
+    );
+  }
+}
+
+/**
+ * Reads a JSON file through `parse`, which throws on a shape it does not accept. Undefined when the file
+ * does not exist or was set aside.
+ */
+export async function readJsonFile<T>(
+  file: string,
+  parse: (raw: unknown) => T,
+  log: Log,
+): Promise<T | undefined> {
+  let source: string;
+  try {
+    source = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    await setAside(file, (error as Error).message, log);
+    return undefined;
+  }
+  try {
+    return parse(JSON.parse(source));
+  } catch (error) {
+    await setAside(file, (error as Error).message, log);
+    return undefined;
+  }
+}
+
+// The rename itself must reach the disk too; folders cannot be flushed on every system, which is then accepted.
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Flushing a folder is not supported here (Windows); the rename stands as written.
+  }
+}

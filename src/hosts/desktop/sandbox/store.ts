@@ -1,0 +1,429 @@
+// The sandbox store: the desktop host's store billing client, behaving as the phone's store does, with
+// the controls a tester needs (outcomes, pending payments, outside purchases, faults, the store's clock).
+import { join } from 'node:path';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import type {
+  StoreBillingClient,
+  StoreProduct,
+  StorePurchase,
+  Subscription,
+} from '../../../platform/store-billing.js';
+import { unawaited } from '../../../unawaited.js';
+import type { Sheet, SheetPresenter } from '../sheet.js';
+import {
+  storeOutcomes,
+  type SandboxProduct,
+  type StoreFault,
+  type StoreOutcome,
+  type StoreSettings,
+} from './settings.js';
+import { readJsonFile, writeFileAtomic, type Log } from './state-file.js';
+import { newPurchaseId, newPurchaseToken } from './store-ids.js';
+import {
+  emptyStoreState,
+  flowEnd,
+  isHeld,
+  nextDeadline,
+  overdue,
+  reported,
+  storeState,
+  storeStateFileName,
+  storeStateJson,
+  type SandboxPurchase,
+  type SandboxStorePurchase,
+  type StoreState,
+} from './store-state.js';
+
+/** A refusal as the phone's store words it: `code` is the store's response code. */
+export class StoreError extends Error {
+  constructor(
+    readonly code:
+      'BILLING_UNAVAILABLE' | 'ITEM_UNAVAILABLE' | 'ITEM_NOT_OWNED' | 'DEVELOPER_ERROR' | 'ERROR',
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+export interface SandboxStoreProduct extends StoreProduct {
+  readonly title: string;
+}
+
+interface Listener {
+  readonly onPurchases: (purchases: readonly StorePurchase[]) => void;
+}
+
+// setTimeout takes at most this many milliseconds.
+const longestTimer = 2 ** 31 - 1;
+
+export class SandboxStore implements StoreBillingClient {
+  private readonly faults: Set<StoreFault>;
+  private slowMs: number;
+  private readonly listeners = new Set<Listener>();
+  /** The outcome chosen for the next purchase flow; undefined inside means the sheet. */
+  private next: { readonly outcome: StoreOutcome | undefined } | undefined;
+  /** Changes to the state run one after another, each written before it counts. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly settings: StoreSettings,
+    private readonly file: string,
+    private state: StoreState,
+    private readonly presentSheet: SheetPresenter,
+    private readonly log: Log,
+  ) {
+    this.faults = new Set(settings.faults);
+    this.slowMs = settings.slowMs;
+  }
+
+  /** The store over the purchases kept in the state folder. */
+  static async open(options: {
+    readonly settings: StoreSettings;
+    readonly stateDir: string;
+    readonly presentSheet: SheetPresenter;
+    readonly log: Log;
+  }): Promise<SandboxStore> {
+    const file = join(options.stateDir, storeStateFileName);
+    const state = (await readJsonFile(file, storeState, options.log)) ?? emptyStoreState;
+    const store = new SandboxStore(options.settings, file, state, options.presentSheet, options.log);
+    // Purchases may have run out of their window while no sandbox ran.
+    await store.settle();
+    return store;
+  }
+
+  // The billing client.
+
+  async isAvailable(): Promise<boolean> {
+    await this.answerDelay();
+    await this.settle();
+    return this.available();
+  }
+
+  async queryProducts(productIds: ReadonlySet<string>): Promise<readonly SandboxStoreProduct[]> {
+    await this.answerDelay();
+    this.failOn('queryFails');
+    return this.settings.products.filter((entry) => productIds.has(entry.id)).map(storeProduct);
+  }
+
+  async buyConsumable(product: StoreProduct, _options: { readonly autoConsume: false }): Promise<boolean> {
+    await this.answerDelay();
+    this.failOn('startFails');
+    const offered = this.settings.products.find((entry) => entry.id === product.productId);
+    if (offered === undefined)
+      throw new StoreError('ITEM_UNAVAILABLE', `the store offers no product "${product.productId}"`);
+    await this.settle();
+    const next = this.next;
+    this.next = undefined;
+    const outcome = next === undefined ? this.settings.outcome : next.outcome;
+    unawaited(this.runFlow(offered, outcome), (error) =>
+      this.log(`sandbox store: the purchase flow failed: ${String(error)}`),
+    );
+    return true;
+  }
+
+  subscribe(
+    onPurchases: (purchases: readonly StorePurchase[]) => void,
+    _onError: (error: unknown) => void,
+  ): Subscription {
+    const listener: Listener = { onPurchases };
+    this.listeners.add(listener);
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  async complete(purchase: StorePurchase): Promise<void> {
+    await this.answerDelay();
+    this.failOn('completeFails');
+    await this.change((draft) => {
+      const entry = this.held(draft, purchase);
+      if (entry.state === 'pending')
+        throw new StoreError('DEVELOPER_ERROR', `purchase ${entry.purchaseId} is still pending`);
+      replace(draft, { ...entry, acknowledged: true });
+    });
+  }
+
+  async consume(purchase: StorePurchase): Promise<void> {
+    await this.answerDelay();
+    this.failOn('consumeFails');
+    await this.change((draft) => {
+      const entry = this.held(draft, purchase);
+      if (entry.state === 'pending')
+        throw new StoreError('ITEM_NOT_OWNED', `purchase ${entry.purchaseId} is still pending`);
+      // Consumption settles the purchase as well.
+      replace(draft, { ...entry, state: 'consumed', acknowledged: true });
+    });
+  }
+
+  async pastPurchases(): Promise<readonly SandboxStorePurchase[]> {
+    await this.answerDelay();
+    this.failOn('pastPurchasesFails');
+    await this.settle();
+    return this.state.purchases.filter(isHeld).map(reported);
+  }
+
+  // The controls of the test kit.
+
+  /** The outcome of the next purchase flow only; undefined shows the sheet for it. */
+  setNextOutcome(outcome: StoreOutcome | undefined): void {
+    this.next = { outcome };
+  }
+
+  /** The slow card of a pending purchase goes through: the purchase is owned and reported purchased. */
+  async approve(purchaseId: string): Promise<void> {
+    const entry = await this.change((draft, now) =>
+      replace(draft, { ...pending(draft, purchaseId), state: 'owned', ownedSince: now }),
+    );
+    this.report([reported(entry)]);
+  }
+
+  /** The slow card of a pending purchase is declined: the purchase is reported canceled. */
+  async decline(purchaseId: string): Promise<void> {
+    const entry = await this.change((draft) =>
+      replace(draft, { ...pending(draft, purchaseId), state: 'canceled' }),
+    );
+    this.report([reported(entry)]);
+  }
+
+  /** A purchase made outside the game (another device, a promotion): owned at once and reported. */
+  async deliverExternal(productId: string): Promise<StorePurchase> {
+    const entry = await this.change((draft, now) => {
+      if (productId === '') throw new Error('a purchase needs a product identifier');
+      if (draft.purchases.some((other) => other.productId === productId && isHeld(other))) {
+        throw new StoreError('DEVELOPER_ERROR', `the player already owns "${productId}"`);
+      }
+      return add(draft, newPurchase(productId, now, 'owned'));
+    });
+    const record = reported(entry);
+    this.report([record]);
+    return record;
+  }
+
+  injectFault(fault: StoreFault | { readonly slowMs: number }): void {
+    if (typeof fault === 'string') this.faults.add(fault);
+    else this.slowMs = fault.slowMs;
+  }
+
+  /** Clears every fault, those from the settings included, and the slow answers. */
+  clearFaults(): void {
+    this.faults.clear();
+    this.slowMs = 0;
+  }
+
+  /** Moves the store's clock on; purchases whose acknowledgement window runs out are refunded. */
+  async advanceClock(ms: number): Promise<void> {
+    if (!Number.isSafeInteger(ms) || ms < 0)
+      throw new RangeError(`the store's clock moves only forward, by whole ms, not ${ms}`);
+    await this.change((draft) => {
+      draft.clockOffsetMs += ms;
+    });
+  }
+
+  /** Every purchase the store has seen, in the order made. */
+  async purchases(): Promise<readonly SandboxPurchase[]> {
+    await this.settle();
+    return this.state.purchases;
+  }
+
+  /** Stops the acknowledgement timer and waits for the last write. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.queue.catch(() => {});
+  }
+
+  // The purchase flow.
+
+  private async runFlow(product: SandboxProduct, outcome: StoreOutcome | undefined): Promise<void> {
+    // The flow's answer comes after its start has been answered, as from the phone's sheet.
+    await nextTurn();
+    let record: SandboxStorePurchase;
+    try {
+      record =
+        this.alreadyOwned(this.state, product.id) ??
+        (await this.flowRecord(product, outcome ?? (await this.sheetOutcome(product))));
+    } catch (error) {
+      this.log(`sandbox store: the purchase of ${product.id} ended in an error: ${String(error)}`);
+      record = flowEnd('error', this.now());
+    }
+    this.report([record]);
+  }
+
+  private async sheetOutcome(product: SandboxProduct): Promise<StoreOutcome> {
+    const choice = await this.presentSheet(purchaseSheet(product));
+    // A dismissed sheet is a cancelled flow.
+    return storeOutcomes.find((candidate) => candidate === choice) ?? 'cancel';
+  }
+
+  private async flowRecord(product: SandboxProduct, outcome: StoreOutcome): Promise<SandboxStorePurchase> {
+    if (outcome === 'decline') return flowEnd('error', this.now());
+    if (outcome === 'cancel') return flowEnd('canceled', this.now());
+    return this.change(
+      (draft, now) =>
+        this.alreadyOwned(draft, product.id) ??
+        reported(add(draft, newPurchase(product.id, now, outcome === 'pay' ? 'owned' : 'pending'))),
+    );
+  }
+
+  /** The error record of a flow for a product the player still holds, as the phone's store refuses it. */
+  private alreadyOwned(state: StoreState, productId: string): SandboxStorePurchase | undefined {
+    if (!state.purchases.some((entry) => entry.productId === productId && isHeld(entry))) return undefined;
+    this.log(`sandbox store: ${productId} is already owned; it can be bought again once consumed`);
+    return flowEnd('error', Date.now() + state.clockOffsetMs);
+  }
+
+  private report(records: readonly StorePurchase[]): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onPurchases(records);
+      } catch (error) {
+        this.log(`sandbox store: a purchase-update handler failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // State.
+
+  private now(): number {
+    return Date.now() + this.state.clockOffsetMs;
+  }
+
+  private get windowMs(): number {
+    return this.settings.acknowledgeWindowSeconds * 1000;
+  }
+
+  /**
+   * Runs one change on a copy of the state, refunding what ran out of its window before and after it,
+   * writes the copy, and only then makes it the state. A change that throws leaves the state as it was.
+   */
+  private change<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
+    const run = async (): Promise<T> => {
+      const draft: Draft = { clockOffsetMs: this.state.clockOffsetMs, purchases: [...this.state.purchases] };
+      const refunded = this.refundOverdue(draft);
+      const result = apply(draft, Date.now() + draft.clockOffsetMs);
+      refunded.push(...this.refundOverdue(draft));
+      const json = storeStateJson(draft);
+      if (json !== storeStateJson(this.state)) await writeFileAtomic(this.file, json);
+      this.state = draft;
+      for (const entry of refunded) this.warnRefunded(entry);
+      this.scheduleRefunds();
+      return result;
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  /** Applies the acknowledgement rule now. */
+  private settle(): Promise<void> {
+    return this.change(() => {});
+  }
+
+  private refundOverdue(draft: Draft): SandboxPurchase[] {
+    const due = overdue(draft, Date.now() + draft.clockOffsetMs, this.windowMs);
+    for (const entry of due) replace(draft, { ...entry, state: 'refunded' });
+    return due;
+  }
+
+  private warnRefunded(entry: SandboxPurchase): void {
+    this.log(
+      `sandbox store: WARNING purchase ${entry.purchaseId} of ${entry.productId} was neither consumed nor acknowledged ` +
+        `within ${this.settings.acknowledgeWindowSeconds} s; the store refunded and revoked it`,
+    );
+  }
+
+  private scheduleRefunds(): void {
+    clearTimeout(this.timer);
+    const deadline = nextDeadline(this.state, this.windowMs);
+    if (this.closed || deadline === undefined) return;
+    this.timer = setTimeout(
+      () => unawaited(this.settle(), (error) => this.log(`sandbox store: ${String(error)}`)),
+      Math.min(Math.max(deadline - this.now(), 0), longestTimer),
+    );
+    // The window alone never keeps the process alive.
+    this.timer.unref();
+  }
+
+  /** The held purchase a passed-back record stands for, found by the store's own identifier and token. */
+  private held(draft: Draft, record: StorePurchase): SandboxPurchase {
+    const token = (record as Partial<SandboxStorePurchase>).purchaseToken;
+    const entry = draft.purchases.find((candidate) => candidate.purchaseId === record.purchaseId);
+    if (entry === undefined || (token !== undefined && token !== entry.purchaseToken) || !isHeld(entry)) {
+      throw new StoreError(
+        'ITEM_NOT_OWNED',
+        `the store holds no purchase ${String(record.purchaseId)} for the player`,
+      );
+    }
+    return entry;
+  }
+
+  // Faults.
+
+  private available(): boolean {
+    return this.settings.available && !this.faults.has('unavailable');
+  }
+
+  private async answerDelay(): Promise<void> {
+    if (this.slowMs > 0) await sleep(this.slowMs);
+  }
+
+  private failOn(fault: StoreFault): void {
+    if (!this.available()) throw new StoreError('BILLING_UNAVAILABLE', 'the store is not available');
+    if (this.faults.has(fault)) throw new StoreError('ERROR', `injected fault ${fault}`);
+  }
+}
+
+interface Draft {
+  clockOffsetMs: number;
+  purchases: SandboxPurchase[];
+}
+
+function add(draft: Draft, entry: SandboxPurchase): SandboxPurchase {
+  draft.purchases.push(entry);
+  return entry;
+}
+
+function replace(draft: Draft, entry: SandboxPurchase): SandboxPurchase {
+  draft.purchases = draft.purchases.map((other) => (other.purchaseId === entry.purchaseId ? entry : other));
+  return entry;
+}
+
+function pending(draft: Draft, purchaseId: string): SandboxPurchase {
+  const entry = draft.purchases.find((candidate) => candidate.purchaseId === purchaseId);
+  if (entry?.state !== 'pending') throw new Error(`no pending purchase ${purchaseId}`);
+  return entry;
+}
+
+function newPurchase(productId: string, now: number, state: 'owned' | 'pending'): SandboxPurchase {
+  return {
+    purchaseId: newPurchaseId(),
+    purchaseToken: newPurchaseToken(),
+    productId,
+    purchaseTime: now,
+    state,
+    acknowledged: false,
+    ownedSince: state === 'owned' ? now : undefined,
+  };
+}
+
+function storeProduct(entry: SandboxProduct): SandboxStoreProduct {
+  return { productId: entry.id, price: entry.price, title: entry.title };
+}
+
+function purchaseSheet(product: SandboxProduct): Sheet {
+  return {
+    title: product.title,
+    lines: [product.price, 'Deneme mağazası: gerçek ödeme alınmaz.'],
+    choices: [
+      { id: 'pay', label: 'Öde' },
+      { id: 'slow', label: 'Yavaş kartla öde' },
+      { id: 'decline', label: 'Reddedilen kart' },
+      { id: 'cancel', label: 'Vazgeç' },
+    ],
+  };
+}
