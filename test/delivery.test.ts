@@ -213,6 +213,23 @@ describe('holding until the page is ready', () => {
     expect(settled().map(([method]) => method)).toEqual(['consume', 'complete']);
   });
 
+  test('a second "hazir" offers only what the store still holds, not the records held before the first', async () => {
+    store.push(record());
+    await flush();
+    const first = started(shop.gameReady());
+    await flush();
+    await answerGrant('true');
+    await answerStore('consume', undefined);
+    await answerStore('complete', undefined);
+    await answerStore('pastPurchases', []);
+    await first;
+    const second = started(shop.gameReady());
+    await flush();
+    await answerStore('pastPurchases', []);
+    await second;
+    expect(grants()).toEqual([grant600]);
+  });
+
   test('a purchase outside the gold table is neither held, offered nor settled', async () => {
     const foreign = record({ productId: 'tavrinel_elmas_10' });
     store.push(foreign);
