@@ -1,0 +1,19 @@
+// The page side of a message channel. It runs in each new document before the page's own scripts: it
+// takes the raw binding away from every frame and gives the top document one frozen, non-replaceable
+// object with `postMessage`. A same-origin frame reaches it through `parent`, as the page allows.
+
+export function channelScript(channel: string, binding: string): string {
+  const bindingKey = JSON.stringify(binding);
+  return `(() => {
+  const send = globalThis[${bindingKey}];
+  delete globalThis[${bindingKey}];
+  if (typeof send !== 'function' || window.top !== window) return;
+  const toText = String;
+  Object.defineProperty(globalThis, ${JSON.stringify(channel)}, {
+    value: Object.freeze({ postMessage(message) { send(toText(message)); } }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+})();`;
+}

@@ -1,0 +1,118 @@
+// Which document requests reach the navigation decision: every main-frame navigation but the host's
+// own loads, and the redirects of those decided. Sub-frames pass untouched. The decision
+// answers at once, so a paused navigation never waits on anything else the view is doing.
+import type { CDPSession } from 'playwright-core';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import type { NavigationVerdict } from '../../../platform/web-view.js';
+import { callHandler } from './handler-calls.js';
+
+export type Decision = (url: string) => NavigationVerdict;
+
+interface RequestedNavigation {
+  readonly frameId: string;
+  readonly url: string;
+  readonly disposition: string;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly request: { readonly url: string };
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+
+export class NavigationGate {
+  private decide: Decision | undefined;
+  /** The URL of the host's own load whose request has not paused yet. */
+  private hostLoad: string | undefined;
+  /**
+   * URLs of main-frame navigations the page started, as it asked for them (a request carries no
+   * fragment), by the URL of their request; until the next main-frame request pauses.
+   */
+  private readonly asked = new Map<string, string>();
+  /** The page-started main-frame navigation in flight, whose redirects are decided too. */
+  private decidedNetworkId: string | undefined;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+  ) {}
+
+  setDecision(decide: Decision): void {
+    this.decide = decide;
+  }
+
+  /** The next main-frame request for `url` is the host's own and passes undecided. */
+  expectHostLoad(url: string): void {
+    this.hostLoad = requestUrl(url);
+  }
+
+  /** The decision on a URL the page tries to open; with none installed yet the view has no policy. */
+  judge(url: string): NavigationVerdict {
+    const decide = this.decide;
+    return decide === undefined ? 'allow' : callHandler<NavigationVerdict>(() => decide(url), 'prevent');
+  }
+
+  /** Chromium tells of a navigation the page starts just before its request pauses. */
+  onNavigationRequested(navigation: RequestedNavigation): void {
+    if (navigation.frameId !== this.mainFrameId || navigation.disposition !== 'currentTab') return;
+    const url = requestUrl(navigation.url);
+    if (/^https?:/i.test(navigation.url) && url !== undefined) this.asked.set(url, navigation.url);
+    // Schemes such as mailto: and tel: never pause as requests; the decision still hears of them, and
+    // Chromium itself hands them to no application without asking the user.
+    else this.judge(navigation.url);
+  }
+
+  onRequestPaused(paused: PausedRequest): void {
+    if (paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
+      this.pass(paused);
+      return;
+    }
+    const { url } = paused.request;
+    if (paused.redirectedRequestId !== undefined) {
+      const redirected = paused.networkId !== undefined && paused.networkId === this.decidedNetworkId;
+      this.settle(paused, redirected ? url : undefined);
+      return;
+    }
+    // Everything but the host's own load is decided: links, location changes, forms, downloads (which
+    // pause with no network id), history steps and reloads.
+    const hostLoad = paused.networkId !== undefined && url === this.hostLoad;
+    if (hostLoad) this.hostLoad = undefined;
+    const pageUrl = this.asked.get(url) ?? url;
+    this.asked.clear();
+    this.decidedNetworkId = hostLoad ? undefined : paused.networkId;
+    this.settle(paused, hostLoad ? undefined : pageUrl);
+  }
+
+  /** `decided` is the URL to hand to the decision, or undefined for a request that passes undecided. */
+  private settle(paused: PausedRequest, decided: string | undefined): void {
+    if (decided === undefined || this.judge(decided) === 'allow') this.pass(paused);
+    // Aborted, unlike a blocked request, leaves the current page as it was.
+    else
+      settleQuietly(
+        this.session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
+      );
+  }
+
+  private pass(paused: PausedRequest): void {
+    settleQuietly(this.session.send('Fetch.continueRequest', { requestId: paused.requestId }));
+  }
+}
+
+/** The request may be gone already (page closed, navigation superseded): then nothing is left to do. */
+export function settleQuietly(answer: Promise<unknown>): void {
+  unawaited(answer, ignoreFailure);
+}
+
+/** The URL as the request for it carries it: normalised, with no fragment. */
+function requestUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}

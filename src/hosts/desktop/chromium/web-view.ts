@@ -1,0 +1,134 @@
+// The game page's web view on the desktop: one Chromium page driven over its DevTools session.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { ViewNode } from '../../../platform/ui.js';
+import type {
+  EmbeddedWebView,
+  LoadError,
+  NavigationVerdict,
+  WebViewFactory,
+} from '../../../platform/web-view.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { attach, type Attachment } from './attachment.js';
+import { channelScript } from './channel-script.js';
+import { OrderedCalls } from './ordered-calls.js';
+import { scriptValueText } from './script-value.js';
+
+/**
+ * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
+ * scale. One view per page: two would both claim its navigations.
+ */
+export function chromiumWebViews(
+  page: Page,
+  _options?: { onLaunchExternal?: (url: string) => void },
+): WebViewFactory {
+  let created = false;
+  return {
+    create() {
+      if (created) throw new Error('this page already has its web view');
+      created = true;
+      return new ChromiumWebView(page);
+    },
+  };
+}
+
+const runGroup = 'tavrinel-run';
+
+class ChromiumWebView implements EmbeddedWebView {
+  private readonly calls = new OrderedCalls();
+  private readonly attachment: Promise<Attachment>;
+
+  constructor(page: Page) {
+    this.attachment = this.calls.run(() => attach(page));
+    // A failed set-up reaches the caller through each operation.
+    unawaited(this.attachment, ignoreFailure);
+  }
+
+  allowJavaScript(): Promise<void> {
+    return this.run(async ({ session }) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: false });
+    });
+  }
+
+  setBackdrop(color: number): Promise<void> {
+    return this.run(async ({ session }) => {
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
+    });
+  }
+
+  addMessageChannel(name: string, onMessage: (text: string) => void): Promise<void> {
+    return this.run(async ({ session, channels }) => {
+      // A name the page cannot guess; the page-side script removes it before any page script runs.
+      const binding = `b${randomUUID().replaceAll('-', '')}`;
+      channels.set(binding, onMessage);
+      await session.send('Runtime.addBinding', { name: binding });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(name, binding),
+        runImmediately: true,
+      });
+    });
+  }
+
+  setNavigationHandlers(
+    decide: (url: string) => NavigationVerdict,
+    onLoadFailed: (error: LoadError) => void,
+  ): Promise<void> {
+    return this.run(({ gate, failures }) => {
+      gate.setDecision(decide);
+      failures.setHandler(onLoadFailed);
+      return Promise.resolve();
+    });
+  }
+
+  loadPage(url: string): Promise<void> {
+    return this.run(async ({ session, gate }) => {
+      gate.expectHostLoad(url);
+      // A failure to load reaches the failure handler; the load itself was made.
+      await session.send('Page.navigate', { url });
+    });
+  }
+
+  runScript(script: string): Promise<void> {
+    return this.run(async ({ session }) => {
+      // As in a mobile web view, an exception thrown by the script is the page's own and is not a
+      // failure to run it. Its value is not wanted: held objects are let go at once.
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: script,
+        objectGroup: runGroup,
+      });
+      if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined) {
+        unawaited(session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }), ignoreFailure);
+      }
+    });
+  }
+
+  evalScript(script: string): Promise<string> {
+    return this.run(async ({ session }) =>
+      scriptValueText(
+        await session.send('Runtime.evaluate', {
+          expression: script,
+          returnByValue: true,
+          awaitPromise: false,
+        }),
+      ),
+    );
+  }
+
+  view(): ViewNode {
+    return { kind: 'platformView', source: this };
+  }
+
+  private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
+    return this.calls.run(async () => work(await this.attachment));
+  }
+}
+
+/** 0xAARRGGBB as DevTools wants it. */
+function rgba(color: number): { r: number; g: number; b: number; a: number } {
+  return {
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+    a: ((color >>> 24) & 0xff) / 0xff,
+  };
+}

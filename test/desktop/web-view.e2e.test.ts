@@ -1,0 +1,417 @@
+// The web view over headless Chromium, driven through its port as the game screen drives it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromiumWebViews } from '../../src/hosts/desktop/chromium/web-view.js';
+import type { EmbeddedWebView, LoadError, NavigationVerdict } from '../../src/platform/web-view.js';
+import { launchTestBrowser } from './browser.js';
+import { Inbox } from './inbox.js';
+import { closedPort, servePages, serveTlsPages, type PageServer } from './page-server.js';
+
+const post = (text: string): string => `<script>Kabuk.postMessage(${JSON.stringify(text)})</script>`;
+
+let browser: Browser;
+let pages: PageServer;
+let refusedPort: number;
+let away: string;
+
+beforeAll(async () => {
+  refusedPort = await closedPort();
+  away = `http://127.0.0.1:${refusedPort}/marker`;
+  pages = await servePages({
+    '/first.html': { body: `<a id="next" href="/second.html">next</a>${post('first')}` },
+    '/second.html': { body: post('second') },
+    '/burst.html': {
+      body: `<script>for (let i = 0; i < 200; i++) Kabuk.postMessage(String(i)); Kabuk.postMessage('done')</script>`,
+    },
+    '/away.html': {
+      body: `<a id="link" href="http://elsewhere.invalid/page">x</a>
+        <a id="download" download href="/file.bin">d</a>
+        <a id="bounce" href="/bounce">b</a>
+        <form id="form" action="http://elsewhere.invalid/form"><input name="q" value="1"></form>
+        ${post('away')}`,
+    },
+    '/bounce': { status: 302, headers: { location: 'http://elsewhere.invalid/bounced' }, body: '' },
+    '/file.bin': { type: 'application/octet-stream', body: 'bytes' },
+    '/framed.html': { body: `<iframe id="frame" src="/inner.html"></iframe>` },
+    '/inner.html': {
+      body: `<script>parent.Kabuk.postMessage('inner ' + typeof Kabuk + ' ' + location.search)</script>`,
+    },
+    '/broken-image.html': { body: `<img src="http://127.0.0.1:${refusedPort}/x.png">` },
+    '/empty-404': { status: 404, body: '' },
+    '/auth': { status: 401, headers: { 'www-authenticate': 'Basic realm="fixture"' }, body: 'no entry' },
+    '/auth-inside.html': {
+      body: `<img src="/auth"><script>fetch('/auth').then((r) => Kabuk.postMessage('fetched ' + r.status))</script>`,
+    },
+    '/hang': {},
+  });
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+interface Harness {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly view: EmbeddedWebView;
+  readonly messages: Inbox<string>;
+  readonly decisions: Inbox<string>;
+  readonly failures: Inbox<LoadError>;
+}
+
+/** A fresh page with its view, set up in the game screen's order without waiting for any step. */
+async function openView(): Promise<Harness> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const view = chromiumWebViews(page).create();
+  const messages = new Inbox<string>();
+  const decisions = new Inbox<string>();
+  const failures = new Inbox<LoadError>();
+  const decide = (url: string): NavigationVerdict => {
+    decisions.push(url);
+    return new URL(url).hostname === '127.0.0.1' ? 'allow' : 'prevent';
+  };
+  void view.allowJavaScript();
+  void view.setBackdrop(0xff3a141c);
+  void view.addMessageChannel('Kabuk', (text) => messages.push(text));
+  await view.setNavigationHandlers(decide, (error) => failures.push(error));
+  return { context, page, view, messages, decisions, failures };
+}
+
+/** A sub-resource failure that the page causes last: every failure before it has arrived too. */
+async function failureMarker(harness: Harness): Promise<readonly LoadError[]> {
+  await harness.view.runScript(`fetch(${JSON.stringify(away)}).catch(() => {})`);
+  return harness.failures.until(
+    (seen) => seen.some((error) => error.mainFrame === false),
+    'the marker failure',
+  );
+}
+
+const marker: LoadError = { mainFrame: false, description: 'net::ERR_CONNECTION_REFUSED' };
+
+describe('set-up and scripts', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await openView();
+  });
+  afterAll(() => harness.context.close());
+
+  test('operations issued without waiting take effect in the order issued', async () => {
+    const { view, messages } = harness;
+    const load = view.loadPage(`${pages.origin}/first.html`);
+    const ran = view.runScript(`window.afterLoad = document.querySelector('#next') !== null`);
+    const value = view.evalScript('afterLoad');
+    await Promise.all([load, ran]);
+    expect(await value).toBe('true');
+    await messages.has('first');
+  });
+
+  test.each([
+    ['1', '1'],
+    ['true', 'true'],
+    ['"x"', '"x"'],
+    ['undefined', ''],
+    ['null', 'null'],
+    ['Promise.resolve(1)', '{}'],
+    ['var x = 5; x * 2', '10'],
+    ['NaN', 'NaN'],
+    ['({ a: [1, "b\\""] })', '{"a":[1,"b\\""]}'],
+  ])('evalScript %s gives %s', async (script, text) => {
+    expect(await harness.view.evalScript(script)).toBe(text);
+  });
+
+  test.each([
+    ['throw new Error("boom")', /boom/],
+    ['(((', /SyntaxError/],
+  ])('evalScript %s fails', async (script, reason) => {
+    await expect(harness.view.evalScript(script)).rejects.toThrow(reason);
+  });
+
+  test('runScript runs in the page and completes also when the script throws or yields an object', async () => {
+    const { view } = harness;
+    await view.runScript('window.ran = 7');
+    await view.runScript('throw new Error("the page\'s own")');
+    await view.runScript('window');
+    expect(await view.evalScript('ran')).toBe('7');
+  });
+});
+
+describe('message channel', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await openView();
+    await harness.view.loadPage(`${pages.origin}/first.html`);
+  });
+  afterAll(() => harness.context.close());
+
+  test('the page sees Kabuk and no other new global', async () => {
+    const bare = await harness.context.newPage();
+    await bare.goto(`${pages.origin}/second.html`);
+    const names = 'JSON.stringify(Object.getOwnPropertyNames(window).sort())';
+    const plain = JSON.parse(await bare.evaluate(names)) as string[];
+    await bare.close();
+    const withChannel = JSON.parse(JSON.parse(await harness.view.evalScript(names)) as string) as string[];
+    expect(withChannel.filter((name) => !plain.includes(name))).toEqual(['Kabuk']);
+  });
+
+  test('Kabuk cannot be replaced, and what is posted arrives as text', async () => {
+    const { view, messages } = harness;
+    await view.runScript(`
+      try { Kabuk = null } catch {}
+      try { delete window.Kabuk } catch {}
+      try { Object.defineProperty(window, 'Kabuk', { value: null }) } catch {}
+      try { Kabuk.postMessage = () => {} } catch {}
+      Kabuk.postMessage('still here'); Kabuk.postMessage(42); Kabuk.postMessage({})`);
+    await messages.until((seen) => seen.includes('[object Object]'), 'three messages');
+    expect(messages.items.slice(-3)).toEqual(['still here', '42', '[object Object]']);
+  });
+
+  test('200 messages arrive once each, in order', async () => {
+    const { view, messages } = harness;
+    const from = messages.items.length;
+    await view.loadPage(`${pages.origin}/burst.html`);
+    await messages.has('done');
+    const burst = messages.items.slice(from);
+    expect(burst).toEqual([...Array.from({ length: 200 }, (_, i) => String(i)), 'done']);
+  });
+
+  test('the channel survives a navigation the page makes within its origin', async () => {
+    const { view, messages } = harness;
+    await view.loadPage(`${pages.origin}/first.html`);
+    await view.runScript(`document.querySelector('#next').click()`);
+    await messages.has('second');
+  });
+
+  test('a sub-frame gets no channel of its own but may use its parent page', async () => {
+    const { view, messages } = harness;
+    await view.loadPage(`${pages.origin}/framed.html`);
+    await messages.has('inner undefined ');
+  });
+});
+
+describe('navigation', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await openView();
+  });
+  afterAll(() => harness.context.close());
+
+  test("the host's own load is not handed to the decision", async () => {
+    const { view, messages, decisions } = harness;
+    await view.loadPage(`${pages.origin}/first.html`);
+    await messages.has('first');
+    expect(decisions.items).toEqual([]);
+  });
+
+  test('an allowed link the page follows is decided and loaded', async () => {
+    const { view, messages, decisions } = harness;
+    await view.runScript(`document.querySelector('#next').click()`);
+    await messages.has('second');
+    expect(decisions.items).toEqual([`${pages.origin}/second.html`]);
+  });
+
+  test.each([
+    ['a link', `document.querySelector('#link').click()`, ['http://elsewhere.invalid/page']],
+    [
+      'a change of location',
+      `location.href = 'https://elsewhere.invalid/x#top'`,
+      ['https://elsewhere.invalid/x#top'],
+    ],
+    ['a form', `document.querySelector('#form').submit()`, ['http://elsewhere.invalid/form?q=1']],
+    [
+      'a redirect',
+      `document.querySelector('#bounce').click()`,
+      ['/bounce', 'http://elsewhere.invalid/bounced'],
+    ],
+  ])('%s that is prevented leaves the page intact and is no load failure', async (_, start, expected) => {
+    const { view, messages, decisions, failures } = harness;
+    await view.loadPage(`${pages.origin}/away.html`);
+    await messages.has('away');
+    decisions.items.length = 0;
+    failures.items.length = 0;
+    await view.runScript(`window.state = 42; ${start}`);
+    const wanted = expected.map((url) => (url.startsWith('/') ? pages.origin + url : url));
+    await decisions.until((seen) => seen.length === wanted.length, `${wanted.length} decisions`);
+    expect(decisions.items).toEqual(wanted);
+    expect(await failureMarker(harness)).toEqual([marker]);
+    expect(await view.evalScript('state')).toBe('42');
+  });
+
+  test('a download the page starts is handed to the decision', async () => {
+    const { view, messages, decisions } = harness;
+    await view.loadPage(`${pages.origin}/away.html`);
+    await messages.has('away');
+    decisions.items.length = 0;
+    await view.runScript(`document.querySelector('#download').click()`);
+    await decisions.has(`${pages.origin}/file.bin`);
+  });
+
+  test('a sub-frame navigation is not handed to the decision', async () => {
+    const { view, messages, decisions } = harness;
+    await view.loadPage(`${pages.origin}/framed.html`);
+    await messages.has('inner undefined ');
+    decisions.items.length = 0;
+    await view.runScript(
+      `document.querySelector('#frame').contentWindow.location.href = '/inner.html?moved'`,
+    );
+    await messages.has('inner undefined ?moved');
+    expect(decisions.items).toEqual([]);
+  });
+});
+
+describe('popups', () => {
+  let harness: Harness;
+  let targets: CDPSession;
+  const windows = new Inbox<string>();
+  beforeAll(async () => {
+    harness = await openView();
+    await harness.view.loadPage(`${pages.origin}/first.html`);
+    targets = await browser.newBrowserCDPSession();
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined)
+        windows.push(`opened ${targetInfo.targetId}`);
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => windows.push(`closed ${targetId}`));
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+  });
+  afterAll(async () => {
+    await targets.detach();
+    await harness.context.close();
+  });
+
+  test.each([
+    [
+      'window.open to https',
+      `window.open('https://elsewhere.invalid/shop')`,
+      'https://elsewhere.invalid/shop',
+    ],
+    ['window.open on the loopback host', `window.open('/second.html?popup')`, '/second.html?popup'],
+    [
+      'a link with target _blank',
+      `const a = document.createElement('a'); a.href = '/second.html?blank'; a.target = '_blank'; document.body.append(a); a.click()`,
+      '/second.html?blank',
+    ],
+  ])('%s goes to the decision, never loads and leaves no second window', async (_, open, url) => {
+    const { view, messages, decisions } = harness;
+    windows.items.length = 0;
+    await view.runScript(`${open}; Kabuk.postMessage('opener goes on')`);
+    const wanted = url.startsWith('/') ? pages.origin + url : url;
+    await decisions.has(wanted);
+    const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
+    await windows.has(opened!.replace('opened', 'closed'));
+    await messages.has('opener goes on');
+    expect(await view.evalScript('document.title + location.pathname')).toBe('"/first.html"');
+    expect(pages.asked.items).not.toContain(url);
+  });
+
+  test('a popup that asks for no document is closed too', async () => {
+    windows.items.length = 0;
+    await harness.view.runScript(`window.open()`);
+    const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
+    await windows.has(opened!.replace('opened', 'closed'));
+  });
+});
+
+describe('load failures and refusals', () => {
+  let harness: Harness;
+  let tls: PageServer | undefined;
+  let certDir: string | undefined;
+  beforeAll(async () => {
+    harness = await openView();
+    certDir = mkdtempSync(join(tmpdir(), 'web-view-cert-'));
+    const key = join(certDir, 'key.pem');
+    const cert = join(certDir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    tls = await serveTlsPages(
+      { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') },
+      {
+        '/': { body: 'secret' },
+      },
+    );
+  });
+  afterAll(async () => {
+    await harness.context.close();
+    await tls?.close();
+    if (certDir !== undefined) rmSync(certDir, { recursive: true, force: true });
+  });
+
+  test("a main-frame failure carries Chromium's description", async () => {
+    const { view, failures } = harness;
+    failures.items.length = 0;
+    await view.loadPage(`http://127.0.0.1:${refusedPort}/`);
+    await failures.has({ mainFrame: true, description: 'net::ERR_CONNECTION_REFUSED' });
+  });
+
+  test('a sub-resource failure is reported as not the main frame', async () => {
+    const { view, failures } = harness;
+    failures.items.length = 0;
+    await view.loadPage(`${pages.origin}/broken-image.html`);
+    await failures.has(marker);
+    expect(failures.items).toEqual([marker]);
+  });
+
+  test.each([
+    ['a 404 with an empty body', '/empty-404'],
+    ['a 401 asking for credentials', '/auth'],
+  ])('%s as the page is an HTTP status, not a failure', async (_, path) => {
+    const { view, failures } = harness;
+    await view.loadPage(`${pages.origin}/first.html`);
+    failures.items.length = 0;
+    await view.loadPage(pages.origin + path);
+    expect(await failureMarker(harness)).toEqual([marker]);
+  });
+
+  test('authentication asked for by a sub-resource is refused without hanging', async () => {
+    const { view, messages } = harness;
+    await view.loadPage(`${pages.origin}/auth-inside.html`);
+    await messages.has('fetched 401');
+  });
+
+  test('a certificate error is a main-frame failure and offers no way to proceed', async () => {
+    const { view, failures } = harness;
+    failures.items.length = 0;
+    await view.loadPage(`${tls!.origin}/`);
+    await failures.has({ mainFrame: true, description: 'net::ERR_CERT_AUTHORITY_INVALID' });
+    await view.runScript(`document.querySelector('#proceed-link')?.click()`);
+    expect(await view.evalScript(`document.body?.innerText.includes('secret') ?? false`)).toBe('false');
+    expect(tls!.asked.items).toEqual([]);
+  });
+});
+
+describe('a page that is gone', () => {
+  test('fails every operation, those waiting in line included', async () => {
+    const { context, page, view } = await openView();
+    void view.loadPage(`${pages.origin}/hang`);
+    // Issued while the navigation waits for its answer, the script waits with it.
+    const waiting = view.evalScript('1');
+    await pages.asked.has('/hang');
+    await page.close();
+    await expect(waiting).rejects.toThrow(/closed/);
+    await expect(view.runScript('1')).rejects.toThrow(/closed/);
+    await context.close();
+  });
+});
