@@ -1,7 +1,7 @@
 // The sandbox store: the desktop host's store billing client, behaving as the phone's store does, with
 // the controls a tester needs (outcomes, pending payments, outside purchases, faults, the store's clock).
 import { join } from 'node:path';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type {
   StoreBillingClient,
   StoreProduct,
@@ -369,7 +369,8 @@ export class SandboxStore implements StoreBillingClient {
   }
 
   private async answerDelay(): Promise<void> {
-    if (this.slowMs > 0) await sleep(this.slowMs);
+    const delay = this.slowMs;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 
   private failOn(fault: StoreFault): void {
