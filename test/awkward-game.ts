@@ -40,6 +40,7 @@ export async function makeAwkwardGame(): Promise<AwkwardGame> {
   await mkdir(join(folder, 'bos'));
   // A link inside that stays inside is an ordinary name; links that lead out name no file.
   await symlink('img/LOGO.PNG', join(folder, 'logo-link.png'));
+  await symlink('model', join(folder, 'model-link'));
   await symlink('../secret.txt', join(folder, 'secret-link.txt'));
   await symlink('..', join(folder, 'up'));
   await symlink(secret, join(folder, 'img', 'absolute-link.txt'));

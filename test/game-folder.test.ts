@@ -46,7 +46,8 @@ describe('keys that name no file', () => {
 });
 
 test.each([
-  ['a link inside that stays inside', 'logo-link.png', 'img/LOGO.PNG'],
+  ['a link to a file inside', 'logo-link.png', 'img/LOGO.PNG'],
+  ['a link to a folder inside', 'model-link/gemi.glb', 'model/gemi.glb'],
   ['an escape, kept as it stands', 'a%20b.png', 'a%20b.png'],
   ['a dot in a folder name', 'v1.2/notlar', 'v1.2/notlar'],
 ])('%s is an ordinary name', async (_, name, file) => {

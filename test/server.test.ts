@@ -79,6 +79,7 @@ describe('mapping a path to a file and its content type', () => {
     ['/v1.2/notlar', 'v1.2/notlar', 'application/octet-stream'],
     ['/a%20b.png', 'a%20b.png', 'image/png'],
     ['/logo-link.png', 'img/LOGO.PNG', 'image/png'],
+    ['/model-link/gemi.glb', 'model/gemi.glb', 'model/gltf-binary'],
     ['http://127.0.0.1/oyun.js?x=1', 'oyun.js', 'text/javascript; charset=utf-8'],
   ])('%s serves %s as %s', async (target, file, contentType) => {
     const answer = await ask(port, target);

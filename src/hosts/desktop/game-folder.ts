@@ -1,12 +1,19 @@
 // A folder of game files standing for the bundle's "assets/oyun/" keys. Keys are opaque names: one that
 // could reach outside the folder names no file.
-import { realpathSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { sep } from 'node:path';
 import type { AssetBundle } from '../../platform/asset-bundle.js';
 import { FileCache } from './file-cache.js';
 
 const keyPrefix = 'assets/oyun/';
 const cacheLimit = 256 * 1024 * 1024;
+/** An empty, "." or ".." segment, a backslash or a NUL: a name that could step outside, or mean another. */
+const unsafeName = /(?:^|\/)\.{0,2}(?:\/|$)|[\\\0]/;
+
+interface Found {
+  readonly path: string;
+  readonly info: Stats;
+}
 
 /** The bundle over `folder`; throws when `folder` cannot be resolved. */
 export function gameFolder(folder: string): AssetBundle {
@@ -14,13 +21,11 @@ export function gameFolder(folder: string): AssetBundle {
   const inside = root.endsWith(sep) ? root : root + sep;
   const cache = new FileCache(cacheLimit);
   return {
-    // The lookups are metadata calls the kernel answers from its caches, cheaper made directly than sent
-    // through the file thread pool; only the reading of a file's bytes waits.
+    // The lookups are metadata calls that the kernel answers from its caches, cheaper made directly than
+    // sent through the file thread pool; only the reading of a file's bytes waits.
     load: async (key) => {
-      // A link may lead anywhere: only what really lies inside the folder is served.
-      const path = realpathSync.native(inside + safeName(key));
-      if (!path.startsWith(inside)) throw new Error(`${key}: outside the game folder`);
-      const info = statSync(path);
+      const name = relativeName(key);
+      const { path, info } = walk(inside, name) ?? throughLinks(inside, name);
       if (!info.isFile()) throw new Error(`${key}: not a file`);
       return cache.read(path, info);
     },
@@ -28,12 +33,27 @@ export function gameFolder(folder: string): AssetBundle {
 }
 
 /** The relative name of a key, or a throw when the key could step outside the folder. */
-function safeName(key: string): string {
-  if (!key.startsWith(keyPrefix)) throw new Error(`${key}: not a game file key`);
-  const name = key.slice(keyPrefix.length);
-  const unsafe = name
-    .split('/')
-    .some((segment) => segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment));
-  if (unsafe) throw new Error(`${key}: no such game file`);
+function relativeName(key: string): string {
+  const name = key.startsWith(keyPrefix) ? key.slice(keyPrefix.length) : '';
+  if (name === '' || unsafeName.test(name)) throw new Error(`${key}: no such game file`);
   return name;
+}
+
+/** The file that `name` names when no step of the way is a link (one call a step), else undefined. */
+function walk(inside: string, name: string): Found | undefined {
+  const [first = '', ...rest] = name.split('/');
+  let path = inside + first;
+  for (const step of rest) {
+    if (lstatSync(path).isSymbolicLink()) return undefined;
+    path += sep + step;
+  }
+  const info = lstatSync(path);
+  return info.isSymbolicLink() ? undefined : { path, info };
+}
+
+/** The file that `name` names through links, which may lead anywhere: only what lies inside counts. */
+function throughLinks(inside: string, name: string): Found {
+  const path = realpathSync.native(inside + name.replaceAll('/', sep));
+  if (!path.startsWith(inside)) throw new Error(`${name}: outside the game folder`);
+  return { path, info: statSync(path) };
 }

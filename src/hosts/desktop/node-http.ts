@@ -59,11 +59,12 @@ function response(res: ServerResponse): HttpResponse {
     close: () =>
       new Promise((resolve, reject) => {
         // Node counts a response as finished once it is handed to the socket; a client gone before that
-        // is the one failure it shows.
+        // is the one failure it shows. Every response closes, so the error is made only when it is one.
         const goneAway = (): void =>
           reject(new Error('the client went away before the response was finished'));
         if (res.destroyed) goneAway();
-        res.once('finish', resolve).once('close', goneAway);
+        else res.once('close', () => res.writableFinished || goneAway());
+        res.once('finish', resolve);
         // One end() with the whole body, so its length goes out in the header.
         res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
       }),
