@@ -28,7 +28,7 @@ export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
             port: (server.address() as AddressInfo).port,
             listen: (handler) => {
               server.on('request', (req: IncomingMessage, res: ServerResponse) =>
-                handler(request(req), response(res)),
+                handler(request(req), new NodeResponse(res)),
               );
             },
           });
@@ -45,28 +45,38 @@ function request(req: IncomingMessage): HttpRequest {
   return { path: match?.[1] };
 }
 
-function response(res: ServerResponse): HttpResponse {
-  const chunks: Uint8Array[] = [];
-  return {
-    get status() {
-      return res.statusCode;
-    },
-    set status(code: number) {
-      res.statusCode = code;
-    },
-    setHeader: (name, value) => void res.setHeader(name, value),
-    write: (body) => void chunks.push(body),
-    close: () =>
-      new Promise((resolve, reject) => {
-        // Node counts a response as finished once it is handed to the socket; a client gone before that
-        // is the one failure it shows. Every response closes, so the error is made only when it is one.
-        const goneAway = (): void =>
-          reject(new Error('the client went away before the response was finished'));
-        if (res.destroyed) goneAway();
-        else res.once('close', () => res.writableFinished || goneAway());
-        res.once('finish', resolve);
-        // One end() with the whole body, so its length goes out in the header.
-        res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-      }),
-  };
+/** One response, its body gathered so that it goes out whole, with its length, in one end(). */
+class NodeResponse implements HttpResponse {
+  private readonly chunks: Uint8Array[] = [];
+
+  constructor(private readonly res: ServerResponse) {}
+
+  get status(): number {
+    return this.res.statusCode;
+  }
+
+  set status(code: number) {
+    this.res.statusCode = code;
+  }
+
+  setHeader(name: string, value: string): void {
+    this.res.setHeader(name, value);
+  }
+
+  write(body: Uint8Array): void {
+    this.chunks.push(body);
+  }
+
+  close(): Promise<void> {
+    const { res, chunks } = this;
+    return new Promise((resolve, reject) => {
+      // Node counts a response as finished once it is handed to the socket; a client gone before that
+      // is the one failure it shows. Every response closes, so the error is made only when it is one.
+      const goneAway = (): void => reject(new Error('the client went away before the response was finished'));
+      if (res.destroyed) goneAway();
+      else res.once('close', () => res.writableFinished || goneAway());
+      res.once('finish', resolve);
+      res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+  }
 }
