@@ -2,10 +2,11 @@
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves it.
 import { parseArgs } from 'node:util';
 import { UsageError, type Command } from './command.js';
+import { runCommand } from './run-command.js';
 import { serveCommand } from './serve-command.js';
 
-const commands: readonly Command[] = [serveCommand];
-const defaultCommand = 'serve';
+const commands: readonly Command[] = [runCommand, serveCommand];
+const defaultCommand = 'run';
 
 function help(): string {
   const lines = commands.map((command) => `  ${command.name.padEnd(8)}${command.summary}`);
@@ -45,13 +46,12 @@ async function cli(argv: readonly string[]): Promise<number> {
 }
 
 cli(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
+  // The asset server listens until the process ends, so the end of the command ends the process.
+  (code) => process.exit(code),
   (error: unknown) => {
     const known =
       error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     console.error(`tavrinel: ${known ? (error as Error).message : String((error as Error).stack ?? error)}`);
-    process.exitCode = known ? 2 : 1;
+    process.exit(known ? 2 : 1);
   },
 );

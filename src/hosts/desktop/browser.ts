@@ -1,0 +1,218 @@
+// Finding and starting the Chromium that stands in for the phone: a phone-shaped app window, or headless.
+import { access, constants } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { appTitle } from '../../main.js';
+import { UsageError } from './command.js';
+import type { Device } from './devices.js';
+
+/** The setting that names a browser when no --browser is given. */
+export const browserVariable = 'TAVRINEL_BROWSER';
+
+const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const knownPaths = ['/usr/bin/chromium'];
+const installHint =
+  'install Chromium (for example "apt-get install chromium") or name one with --browser PATH';
+
+/** An executable to drive, and whether it can only run headless. */
+export interface BrowserExecutable {
+  readonly path: string;
+  readonly headlessOnly: boolean;
+}
+
+export interface BrowserSearch {
+  /** A path the user named; it must exist. */
+  readonly named?: string | undefined;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  /** Told when the search settles on the built-in headless Chromium. */
+  readonly log: (line: string) => void;
+}
+
+/** The browser named, else the first one found; on Linux the npm package's headless Chromium as a last resort. */
+export async function findBrowser(search: BrowserSearch): Promise<BrowserExecutable> {
+  const named = search.named ?? nonEmpty(search.env[browserVariable]);
+  if (named !== undefined) {
+    if (!(await isExecutable(named))) throw new UsageError(`browser ${named} is not an executable file`);
+    return { path: named, headlessOnly: false };
+  }
+  const pathDirs = (search.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  const candidates = [
+    ...namesOnPath.flatMap((name) => pathDirs.map((dir) => join(dir, name))),
+    ...knownPaths,
+  ];
+  for (const candidate of candidates) {
+    if (await isExecutable(candidate)) return { path: candidate, headlessOnly: false };
+  }
+  const builtIn = process.platform === 'linux' ? await builtInChromium() : undefined;
+  if (builtIn === undefined) throw new UsageError(`no Chrome or Chromium found: ${installHint}`);
+  if (!search.headless) {
+    throw new UsageError(
+      `no browser that can show a window was found (only a headless one): ${installHint}, or add --headless`,
+    );
+  }
+  search.log(`tavrinel: no Chrome or Chromium found; using the headless Chromium of @sparticuz/chromium`);
+  return { path: builtIn, headlessOnly: true };
+}
+
+/** The executable of the optional package, unpacked on first use; undefined when the package is missing. */
+async function builtInChromium(): Promise<string | undefined> {
+  try {
+    const module = await import('@sparticuz/chromium');
+    return await module.default.executablePath();
+  } catch {
+    return undefined;
+  }
+}
+
+async function isExecutable(path: string): Promise<boolean> {
+  return access(path, constants.X_OK).then(
+    () => true,
+    () => false,
+  );
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Where a window would be shown; undefined when it can be. */
+export function missingDisplay(env: NodeJS.ProcessEnv): string | undefined {
+  if (
+    process.platform !== 'linux' ||
+    nonEmpty(env.DISPLAY) !== undefined ||
+    nonEmpty(env.WAYLAND_DISPLAY) !== undefined
+  )
+    return undefined;
+  return 'no display to show a window on (DISPLAY is not set): add --headless, or run it under xvfb-run';
+}
+
+export interface LaunchOptions {
+  readonly executable: BrowserExecutable;
+  readonly headless: boolean;
+  readonly device: Device;
+  /** The browser profile: the page's storage lives here from run to run, as an app's data does on a phone. */
+  readonly profileDir: string;
+}
+
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  /** The one page the shell shows, already set to the device. */
+  readonly page: Page;
+  /** Present only where a window is shown. */
+  readonly enterFullScreen: (() => Promise<void>) | undefined;
+}
+
+/** Keeps a closed network quiet and the window free of first-run chrome. */
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** The first document of the window, so its title bar says the app's name until the game loads. */
+const firstDocument = `data:text/html,<title>${appTitle}</title>`;
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const { device, headless } = options;
+  const asRoot = process.getuid?.() === 0;
+  const args = [
+    ...quietFlags,
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(headless
+      ? []
+      : [`--class=${appTitle}`, `--app=${firstDocument}`, `--window-size=${device.width},${device.height}`]),
+  ];
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executable.path,
+    headless,
+    args,
+    // The app window brings its own first page; a second one would be an ordinary browser window.
+    ignoreDefaultArgs: headless ? [] : ['about:blank'],
+    // The device metrics are set on the page below; Playwright's own viewport would fight them.
+    viewport: null,
+    userAgent: device.userAgent,
+    hasTouch: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const browser = context.browser();
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (browser === null) throw new Error('the browser of the shell window is not reachable');
+    // The emulation lasts as long as the session that set it: this one lives with the page.
+    const session = await context.newCDPSession(page);
+    const shown = headless ? undefined : await appWindow(browser, session);
+    if (shown !== undefined) await fitWindow(shown, page, device);
+    await emulate(session, device);
+    const enterFullScreen =
+      shown === undefined
+        ? undefined
+        : async (): Promise<void> => {
+            await shown.setBounds({ windowState: 'fullscreen' });
+            // Full screen, the page takes the whole screen rather than a phone's share of it.
+            await session.send('Emulation.setDeviceMetricsOverride', {
+              width: 0,
+              height: 0,
+              deviceScaleFactor: 0,
+              mobile: true,
+            });
+          };
+    return { context, browser, page, enterFullScreen };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function emulate(session: CDPSession, device: Device): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: device.width,
+    height: device.height,
+    deviceScaleFactor: device.deviceScaleFactor,
+    mobile: true,
+    screenWidth: device.width,
+    screenHeight: device.height,
+    screenOrientation: { type: 'portraitPrimary', angle: 0 },
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  // A mouse click in the window arrives as a touch, as a finger's would.
+  await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+}
+
+interface WindowBounds {
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: 'normal' | 'fullscreen';
+}
+
+interface AppWindow {
+  setBounds(bounds: WindowBounds): Promise<void>;
+}
+
+/** The window that shows the page; its browser-level session lives as long as the browser. */
+async function appWindow(browser: Browser, pageSession: CDPSession): Promise<AppWindow> {
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  const browserSession = await browser.newBrowserCDPSession();
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
+    targetId: targetInfo.targetId,
+  });
+  return {
+    async setBounds(bounds) {
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds });
+    },
+  };
+}
+
+/** Sizes the window so that the area inside its frame is exactly the device's screen. */
+async function fitWindow(appWindow: AppWindow, page: Page, device: Device): Promise<void> {
+  const [frameWidth = 0, frameHeight = 0] = await page.evaluate(() => [
+    window.outerWidth - window.innerWidth,
+    window.outerHeight - window.innerHeight,
+  ]);
+  await appWindow.setBounds({ width: device.width + frameWidth, height: device.height + frameHeight });
+}

@@ -1,0 +1,122 @@
+// The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
+// and the back presses it reports.
+import type { CDPSession, Page } from 'playwright-core';
+import { ignoreFailure, unawaited } from '../../unawaited.js';
+import type { Sheet, SheetPresenter } from './sheet.js';
+import {
+  applyFunction,
+  hostLayerScript,
+  type HostLayerMessage,
+  type HostLayerState,
+  type HostNode,
+} from './host-layer-script.js';
+
+const worldName = 'tavrinel-host';
+const bindingName = 'tavrinelHost';
+
+interface PendingSheet {
+  readonly id: number;
+  readonly sheet: Sheet;
+  readonly resolve: (choice: string | undefined) => void;
+}
+
+export class HostLayer {
+  private overlays: readonly HostNode[] = [];
+  private readonly sheets: PendingSheet[] = [];
+  private nextSheetId = 1;
+  /** The layer's world in the page's current document; undefined until it has said it is ready. */
+  private contextId: number | undefined;
+  private closed = false;
+  /** Receives each device back press that no sheet took. */
+  onBack: () => void = () => {};
+
+  private constructor(private readonly session: CDPSession) {}
+
+  /** Puts the layer into the page's current document and every later one. */
+  static async install(page: Page): Promise<HostLayer> {
+    const session = await page.context().newCDPSession(page);
+    const layer = new HostLayer(session);
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === bindingName) layer.receive(event.executionContextId, event.payload);
+    });
+    // Without both domains the script and the binding do not reach new documents.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: hostLayerScript(bindingName),
+      worldName,
+      runImmediately: true,
+    });
+    return layer;
+  }
+
+  /** Draws these overlays above the page, bottom first, in place of the ones before. */
+  draw(overlays: readonly HostNode[]): void {
+    this.overlays = overlays;
+    this.push();
+  }
+
+  /** Shows a sheet over everything, after the ones already waiting. */
+  readonly presentSheet: SheetPresenter = (sheet) =>
+    new Promise((resolve) => {
+      if (this.closed) return resolve(undefined);
+      this.sheets.push({ id: this.nextSheetId++, sheet, resolve });
+      if (this.sheets.length === 1) this.push();
+    });
+
+  /** A device back press: it dismisses the sheet on show, else it goes to `onBack`. */
+  back(): void {
+    const shown = this.sheets[0];
+    if (shown !== undefined) this.settleSheet(shown.id, undefined);
+    else this.onBack();
+  }
+
+  /** The window is gone: every sheet still waiting counts as dismissed. */
+  close(): void {
+    this.closed = true;
+    for (const pending of this.sheets.splice(0)) pending.resolve(undefined);
+  }
+
+  private receive(contextId: number, payload: string): void {
+    const message = JSON.parse(payload) as HostLayerMessage;
+    switch (message.type) {
+      case 'ready':
+        this.contextId = contextId;
+        this.push();
+        break;
+      case 'back':
+        this.back();
+        break;
+      case 'sheet':
+        this.settleSheet(message.id, message.choice ?? undefined);
+        break;
+    }
+  }
+
+  private settleSheet(id: number, choice: string | undefined): void {
+    const shown = this.sheets[0];
+    if (shown?.id !== id) return;
+    this.sheets.shift();
+    shown.resolve(choice);
+    this.push();
+  }
+
+  private state(): HostLayerState {
+    const shown = this.sheets[0];
+    return {
+      overlays: this.overlays,
+      sheet: shown === undefined ? undefined : { id: shown.id, ...shown.sheet },
+    };
+  }
+
+  /** Sends the whole state; a document that is gone meanwhile asks for it again once its successor is ready. */
+  private push(): void {
+    if (this.contextId === undefined || this.closed) return;
+    const expression = `globalThis.${applyFunction}(${JSON.stringify(this.state())})`;
+    unawaited(
+      this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }),
+      ignoreFailure,
+    );
+  }
+}

@@ -1,0 +1,220 @@
+// The programmatic launcher: the real core, unchanged, around a game folder, with Chromium for the phone
+// and the sandbox for the store and sign-in. The command line and game developers' own tests both use it.
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { main } from '../../main.js';
+import { provide, registerPlatform, type PlatformServices } from '../../platform/registry.js';
+import type { HttpServerFacility } from '../../platform/http-server.js';
+import type { WebViewFactory } from '../../platform/web-view.js';
+import { ignoreFailure, unawaited } from '../../unawaited.js';
+import { findBrowser, launchBrowser, missingDisplay } from './browser.js';
+import { chromiumWebViews } from './chromium/web-view.js';
+import { UsageError } from './command.js';
+import { defaultDevice, devices, findDevice } from './devices.js';
+import { gameFolder } from './game-folder.js';
+import { HostLayer } from './host-layer.js';
+import { nodeHttp } from './node-http.js';
+import {
+  createSandbox,
+  defaultStateDir,
+  loadSandboxSettings,
+  type Sandbox,
+  type SandboxSettings,
+} from './sandbox/sandbox.js';
+import { desktopSystemUi } from './system-ui.js';
+import { DesktopToolkit } from './toolkit.js';
+import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from './url-launcher.js';
+import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
+import { everyObserver, verboseObserver } from './verbose-observer.js';
+
+export interface ShellOptions {
+  /** The game folder, standing for the bundle's "assets/oyun/". */
+  readonly game: string;
+  readonly headless: boolean;
+  /** The browser executable; else TAVRINEL_BROWSER, else the first Chrome or Chromium found. */
+  readonly browser?: string;
+  /** A name from the devices table; the Pixel 7 when absent. */
+  readonly device?: string;
+  /** Where the sandbox and the page's storage keep their state between runs. */
+  readonly stateDir?: string;
+  /** The sandbox's settings; its defaults when absent. */
+  readonly sandbox?: SandboxSettings;
+  /** Receives each page message and each script the shell runs, secrets masked. */
+  readonly verbose?: (line: string) => void;
+  /** Sees each page message, page load and script of the shell as it passes (the test kit's record). */
+  readonly observer?: WebViewObserver;
+  /** Opens external links; the user's default browser when absent (tests pass their own). */
+  readonly openExternal?: OpenExternal;
+  /** The immersive request makes the window full-screen (not headless). */
+  readonly fullscreen?: boolean;
+  /** The host's own messages and the report of uncaught errors; stderr when absent. */
+  readonly log?: (line: string) => void;
+}
+
+/** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
+export type EndReason = 'left' | 'closed' | 'stopped';
+
+export interface ShellEnd {
+  readonly code: number;
+  readonly reason: EndReason;
+}
+
+export interface ShellHandle {
+  readonly port: number;
+  /** "http://127.0.0.1:" + port. */
+  readonly origin: string;
+  readonly page: Page;
+  readonly browser: Browser;
+  readonly sandbox: Sandbox;
+  /** A press of the device's back button, as the back keys give one. */
+  back(): Promise<void>;
+  /** Settles once the shell has ended, for whatever reason. */
+  readonly ended: Promise<ShellEnd>;
+  /** Ends the shell (if it still runs) and waits until everything is closed. */
+  close(): Promise<void>;
+}
+
+/** The platform registry is one per process, so one shell runs at a time. */
+let running = false;
+
+export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
+  if (running)
+    throw new Error('a shell is already running in this process: close it before launching another');
+  running = true;
+  try {
+    return await start(options);
+  } catch (error) {
+    running = false;
+    throw error;
+  }
+}
+
+async function start(options: ShellOptions): Promise<ShellHandle> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const deviceName = options.device ?? defaultDevice;
+  const device = findDevice(deviceName);
+  if (device === undefined) {
+    throw new UsageError(
+      `unknown device "${deviceName}"; one of: ${devices.map((known) => known.name).join(', ')}`,
+    );
+  }
+  if (!options.headless) {
+    const missing = missingDisplay(process.env);
+    if (missing !== undefined) throw new UsageError(missing);
+  }
+  const settings = options.sandbox ?? (await loadSandboxSettings());
+  const executable = await findBrowser({
+    named: options.browser,
+    headless: options.headless,
+    env: process.env,
+    log,
+  });
+  const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  const profileDir = join(stateDir, 'chromium');
+  await mkdir(profileDir, { recursive: true });
+  const { context, browser, page, enterFullScreen } = await launchBrowser({
+    executable,
+    headless: options.headless,
+    device,
+    profileDir,
+  });
+
+  let sandbox: Sandbox | undefined;
+  let end: (result: ShellEnd) => void = () => {};
+  const ended = new Promise<ShellEnd>((settle) => (end = settle));
+  let over = false;
+  let layer: HostLayer | undefined;
+  let toolkit: DesktopToolkit | undefined;
+  // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
+  const finish = async (result: ShellEnd): Promise<void> => {
+    if (over) return ended.then(() => {});
+    over = true;
+    toolkit?.dispose();
+    layer?.close();
+    await context.close().catch(() => {});
+    await sandbox
+      ?.close()
+      .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
+    running = false;
+    end(result);
+  };
+  const closedByHand = (): void => unawaited(finish({ code: 0, reason: 'closed' }), ignoreFailure);
+  browser.on('disconnected', closedByHand);
+  page.on('close', closedByHand);
+
+  try {
+    layer = await HostLayer.install(page);
+    sandbox = await createSandbox({ settings, stateDir, presentSheet: layer.presentSheet, log });
+    toolkit = new DesktopToolkit(layer);
+    const openExternal = options.openExternal ?? openInDefaultBrowser;
+    let port: number | undefined;
+    const reportUncaught = (error: unknown): void => {
+      // Once the window is gone, work still under way on it fails as a matter of course.
+      if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    };
+    const chromiumViews = chromiumWebViews(page, {
+      onLaunchExternal: (url) => unawaited(openExternal(url), reportUncaught),
+    });
+    const observers = [
+      ...(options.observer === undefined ? [] : [options.observer]),
+      ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),
+    ];
+    const webViews: WebViewFactory =
+      observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
+    const services: PlatformServices = {
+      toolkit,
+      systemUi: desktopSystemUi({
+        enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
+        leave: () => finish({ code: 0, reason: 'left' }),
+      }),
+      http: watchingPort(nodeHttp(reportUncaught), (bound) => (port = bound)),
+      assets: gameFolder(options.game),
+      webViews,
+      urlLauncher: desktopUrlLauncher(openExternal),
+      store: sandbox.store,
+      googleSignIn: sandbox.googleSignIn,
+      appleSignIn: sandbox.appleSignIn,
+      uncaughtErrors: reportUncaught,
+    };
+    registerPlatform(registrations(services), log);
+    await main();
+    if (port === undefined) throw new Error('the asset server did not start');
+    const shownLayer = layer;
+    return {
+      port,
+      origin: `http://127.0.0.1:${port}`,
+      page,
+      browser,
+      sandbox,
+      back: () => {
+        shownLayer.back();
+        return Promise.resolve();
+      },
+      ended,
+      close: () => finish({ code: 0, reason: 'stopped' }),
+    };
+  } catch (error) {
+    await finish({ code: 1, reason: 'stopped' });
+    throw error;
+  }
+}
+
+/** The facility, telling `onBound` the port of each server it binds. */
+function watchingPort(http: HttpServerFacility, onBound: (port: number) => void): HttpServerFacility {
+  return {
+    async bind(address, port) {
+      const server = await http.bind(address, port);
+      onBound(server.port);
+      return server;
+    },
+  };
+}
+
+/** One registration per service, each under its own name. */
+function registrations(services: PlatformServices): { name: string; register(): void }[] {
+  return (Object.keys(services) as (keyof PlatformServices)[]).map((name) => ({
+    name,
+    register: () => provide(name, services[name] as never),
+  }));
+}

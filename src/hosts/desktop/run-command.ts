@@ -1,0 +1,81 @@
+// `run`: the whole shell around a game, in a phone-shaped Chromium window or headless.
+import { unawaited } from '../../unawaited.js';
+import { UsageError, type Command } from './command.js';
+import { browserVariable } from './browser.js';
+import { defaultDevice, devices } from './devices.js';
+import { launchShell } from './launch.js';
+import { defaultStateDir, loadSandboxSettings } from './sandbox/sandbox.js';
+import { checkedGameFolder } from './serve-command.js';
+
+const deviceLines = devices.map(
+  (device) =>
+    `    ${device.name.padEnd(12)}${device.label}, ${device.width}x${device.height} at ${device.deviceScaleFactor}x` +
+    (device.name === defaultDevice ? ' (default)' : ''),
+);
+
+/** Signals end the shell like closing its window, with the shell's conventional exit codes. */
+const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+
+export const runCommand: Command = {
+  name: 'run',
+  summary: 'run the shell around a game (the sample game unless --game is given)',
+  usage: [
+    'Usage: tavrinel run [options]',
+    '',
+    'Shows the game in a phone-shaped Chromium window, with the sandbox store and sign-in.',
+    "Escape or Alt+Left is the phone's back button. Closing the window ends the shell.",
+    '',
+    'Options:',
+    '  --game DIR       the game folder (default: the sample game)',
+    '  --headless       no window (servers and CI)',
+    `  --browser PATH   the Chrome or Chromium to use (default: $${browserVariable}, else the first found)`,
+    '  --device NAME    the phone to stand for:',
+    ...deviceLines,
+    '  --fullscreen     let the game put the window into full screen',
+    `  --state DIR      where the sandbox and the page keep their state (default: ${defaultStateDir()})`,
+    '  --sandbox FILE   the sandbox settings (JSON)',
+    '  --verbose        print each page message and each script the shell runs',
+    '  -h, --help       this help',
+  ].join('\n'),
+  options: {
+    game: { type: 'string' },
+    headless: { type: 'boolean' },
+    browser: { type: 'string' },
+    device: { type: 'string' },
+    fullscreen: { type: 'boolean' },
+    state: { type: 'string' },
+    sandbox: { type: 'string' },
+    verbose: { type: 'boolean' },
+  },
+  async run(values) {
+    const game = await checkedGameFolder(values.game);
+    const headless = values.headless === true;
+    if (headless && values.fullscreen === true)
+      throw new UsageError('--fullscreen needs a window; drop --headless');
+    const sandbox = await loadSandboxSettings(text(values.sandbox));
+    const shell = await launchShell({
+      game,
+      headless,
+      browser: text(values.browser),
+      device: text(values.device),
+      stateDir: text(values.state),
+      sandbox,
+      fullscreen: values.fullscreen === true,
+      verbose: values.verbose === true ? (line) => console.log(line) : undefined,
+    });
+    console.log(`Serving ${game} on ${shell.origin}/`);
+    let signalCode: number | undefined;
+    for (const [signal, code] of Object.entries(signalCodes)) {
+      process.once(signal, () => {
+        signalCode = code;
+        unawaited(shell.close());
+      });
+    }
+    const end = await shell.ended;
+    return signalCode ?? end.code;
+  },
+};
+
+function text(value: string | boolean | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,90 @@
+// `run` as a developer types it: the built command line in a process of its own.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+
+const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.js', import.meta.url));
+const game = fileURLToPath(new URL('../fixtures/games/bekleyen', import.meta.url));
+const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-cli-'));
+afterAll(() => rm(stateDir, { recursive: true, force: true }));
+
+interface Run {
+  readonly pid: number | undefined;
+  stdout: string;
+  stderr: string;
+  readonly exit: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** The command line with `env` over the test's environment; a key set to undefined is removed. */
+function start(args: readonly string[], env: Record<string, string | undefined> = {}): Run {
+  const child = spawn(process.execPath, [cli, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: Object.fromEntries(
+      Object.entries({ ...process.env, ...env }).filter(([, value]) => value !== undefined),
+    ),
+  });
+  const run: Run = {
+    pid: child.pid,
+    stdout: '',
+    stderr: '',
+    exit: new Promise((resolve) =>
+      child.once('exit', (code, signal) => resolve(code ?? (signal === null ? null : -1))),
+    ),
+    kill: (signal) => child.kill(signal),
+  };
+  child.stdout.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  return run;
+}
+
+describe('a wrong command line is one line on stderr and exit code 2', () => {
+  test.each([
+    ['an unknown option', ['run', '--nope'], /^tavrinel: .*--nope/],
+    [
+      'a missing game folder',
+      ['run', '--game', '/no/such/game'],
+      /^tavrinel: game folder \/no\/such\/game does not exist$/,
+    ],
+    [
+      'an unknown device',
+      ['run', '--headless', '--game', game, '--device', 'nokia-3310'],
+      /^tavrinel: unknown device "nokia-3310"; one of: pixel-7, /,
+    ],
+    [
+      'a browser that is not there',
+      ['--headless', '--browser', '/no/chromium'],
+      /^tavrinel: browser \/no\/chromium is not an executable file$/,
+    ],
+    ['a window without a display', ['run', '--game', game], /^tavrinel: no display .*--headless.*xvfb-run/],
+  ])('%s', async (_, args, message) => {
+    const run = start(args, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TAVRINEL_BROWSER: undefined });
+    expect(await run.exit).toBe(2);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
+    expect(run.stdout).toBe('');
+  });
+});
+
+test('--help names the commands, and run --help every device', async () => {
+  const top = start(['--help']);
+  const run = start(['run', '--help']);
+  expect([await top.exit, await run.exit]).toEqual([0, 0]);
+  expect(top.stdout).toMatch(/^\s+run\s.*\n\s+serve\s/m);
+  expect(top.stdout).toContain('Without a command it runs "run"');
+  for (const name of ['pixel-7', 'pixel-5', 'galaxy-s20', '--headless', '--browser PATH', '--verbose'])
+    expect(run.stdout).toContain(name);
+});
+
+test('run --headless says where it serves and ends on SIGTERM, taking its browser with it', async () => {
+  const run = start(['run', '--headless', '--game', game, '--state', stateDir]);
+  await vi.waitFor(() => expect(run.stdout).toMatch(/^Serving .*bekleyen on http:\/\/127\.0\.0\.1:\d+\/$/m), {
+    timeout: 15_000,
+    interval: 50,
+  });
+  run.kill('SIGTERM');
+  expect(await run.exit).toBe(143);
+  expect(run.stderr).toBe('');
+});

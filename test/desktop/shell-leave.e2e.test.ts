@@ -1,0 +1,34 @@
+// Leaving the app: back with the sample game's card showing closes the window and ends the shell with 0.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test, vi } from 'vitest';
+import { launchShell } from '../../src/hosts/desktop/launch.js';
+import { sampleGameFolder } from '../../src/hosts/desktop/sample-game.js';
+
+const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-leave-'));
+afterAll(() => rm(stateDir, { recursive: true, force: true }));
+
+test('Escape while the card shows leaves: the browser closes, the shell ends with 0, and a new one may start', async () => {
+  const verbose: string[] = [];
+  const shell = await launchShell({
+    game: sampleGameFolder,
+    headless: true,
+    stateDir,
+    verbose: (line) => verbose.push(line),
+    log: () => {},
+  });
+  await expect(launchShell({ game: sampleGameFolder, headless: true, stateDir })).rejects.toThrow(
+    'a shell is already running in this process',
+  );
+  await vi.waitFor(() => expect(verbose).toContain('page → Kabuk: hazir'), { timeout: 5000 });
+  await shell.page.keyboard.press('Escape');
+  await expect(shell.ended).resolves.toEqual({ code: 0, reason: 'left' });
+  expect(shell.browser.isConnected()).toBe(false);
+  expect(verbose).toContainEqual(expect.stringMatching(/^eval: .*#card/));
+  expect(verbose).toContain('  = 1');
+
+  const again = await launchShell({ game: sampleGameFolder, headless: true, stateDir, log: () => {} });
+  await again.close();
+  await expect(again.ended).resolves.toEqual({ code: 0, reason: 'stopped' });
+});
