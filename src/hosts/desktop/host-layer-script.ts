@@ -46,10 +46,10 @@ const styles = `
 .spacer { flex: 1 1 0; min-width: 0; min-height: 0; }
 .column { display: flex; flex: none; flex-direction: column; align-items: center; max-width: 100%; }
 .spinner { width: 36px; height: 36px; animation: turn 1.4s linear infinite; }
-.spinner circle { fill: none; stroke-width: 4; stroke-dasharray: 1 200; stroke-dashoffset: 0; animation: sweep 1.4s ease-in-out infinite; }
+.spinner circle { fill: none; stroke-width: 4; stroke-dasharray: 10 200; stroke-dashoffset: 0; animation: sweep 1.4s ease-in-out infinite; }
 @keyframes turn { to { transform: rotate(360deg); } }
 @keyframes sweep {
-  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+  0% { stroke-dasharray: 10 200; stroke-dashoffset: 0; }
   50% { stroke-dasharray: 70 200; stroke-dashoffset: -15; }
   100% { stroke-dasharray: 70 200; stroke-dashoffset: -98; }
 }
