@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { main } from '../../main.js';
 import { provide, registerPlatform, type PlatformServices } from '../../platform/registry.js';
-import type { HttpServerFacility } from '../../platform/http-server.js';
 import type { WebViewFactory } from '../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from './browser.js';
@@ -14,7 +13,7 @@ import { UsageError } from './command.js';
 import { defaultDevice, devices, findDevice } from './devices.js';
 import { gameFolder } from './game-folder.js';
 import { HostLayer } from './host-layer.js';
-import { nodeHttp } from './node-http.js';
+import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from './node-http.js';
 import {
   createSandbox,
   defaultStateDir,
@@ -26,6 +25,7 @@ import { desktopSystemUi } from './system-ui.js';
 import { DesktopToolkit } from './toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from './url-launcher.js';
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
+import { processGoogleSignIn } from './process-sign-in.js';
 import { everyObserver, verboseObserver } from './verbose-observer.js';
 
 export interface ShellOptions {
@@ -126,6 +126,8 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
   let over = false;
   let layer: HostLayer | undefined;
   let toolkit: DesktopToolkit | undefined;
+  // The core never closes its asset server; the host closes what it bound, so no listener outlives the shell.
+  const servers: ClosableHttpServer[] = [];
   // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
   const finish = async (result: ShellEnd): Promise<void> => {
     if (over) return ended.then(() => {});
@@ -133,6 +135,13 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     toolkit?.dispose();
     layer?.close();
     await context.close().catch(() => {});
+    await Promise.all(
+      servers.map((server) =>
+        server
+          .close()
+          .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`)),
+      ),
+    );
     await sandbox
       ?.close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
@@ -168,12 +177,15 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
         enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
         leave: () => finish({ code: 0, reason: 'left' }),
       }),
-      http: watchingPort(nodeHttp(reportUncaught), (bound) => (port = bound)),
+      http: watchingPort(nodeHttp(reportUncaught), (bound) => {
+        servers.push(bound);
+        port = bound.port;
+      }),
       assets: gameFolder(options.game),
       webViews,
       urlLauncher: desktopUrlLauncher(openExternal),
       store: sandbox.store,
-      googleSignIn: sandbox.googleSignIn,
+      googleSignIn: await processGoogleSignIn(sandbox.googleSignIn),
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     };
@@ -200,12 +212,15 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
   }
 }
 
-/** The facility, telling `onBound` the port of each server it binds. */
-function watchingPort(http: HttpServerFacility, onBound: (port: number) => void): HttpServerFacility {
+/** The facility, telling `onBound` each server it binds. */
+function watchingPort(
+  http: NodeHttpFacility,
+  onBound: (server: ClosableHttpServer) => void,
+): NodeHttpFacility {
   return {
     async bind(address, port) {
       const server = await http.bind(address, port);
-      onBound(server.port);
+      onBound(server);
       return server;
     },
   };

@@ -9,11 +9,21 @@ import {
   type HttpServerFacility,
 } from '../../platform/http-server.js';
 
+/** A bound server that its host can close (the core never closes one). */
+export interface ClosableHttpServer extends HttpServer {
+  /** Stops listening, drops the connections still open, and resolves once the listener is closed. */
+  close(): Promise<void>;
+}
+
+export interface NodeHttpFacility extends HttpServerFacility {
+  bind(address: string, port: number): Promise<ClosableHttpServer>;
+}
+
 /** The facility; `report` receives errors on a server's stream of incoming requests, which never end the process. */
-export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
+export function nodeHttp(report: (error: unknown) => void): NodeHttpFacility {
   return {
     bind: (address, port) =>
-      new Promise<HttpServer>((resolve, reject) => {
+      new Promise<ClosableHttpServer>((resolve, reject) => {
         if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
         const failBind = (error: NodeJS.ErrnoException): void => {
@@ -31,6 +41,11 @@ export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
                 handler(request(req), new NodeResponse(res)),
               );
             },
+            close: () =>
+              new Promise<void>((closed, fail) => {
+                server.close((error) => (error === undefined ? closed() : fail(error)));
+                server.closeAllConnections();
+              }),
           });
         });
       }),
