@@ -1,0 +1,96 @@
+// The kit itself: what it records, how its waits end, how a shell ends, and that nothing of a closed
+// shell remains in the test process.
+import { access } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { describe, expect, test } from 'vitest';
+import { launchTestShell, type TestSandboxSettings } from '../../src/index.js';
+import { fixtureGame, post, shell } from './shells.js';
+
+/** How a connection to the port ends: "connected", or the socket error's code. */
+function connectOutcome(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+test('close ends the shell and leaves nothing: browser, listener and temporary state folder are gone', async () => {
+  const page = await shell({ game: fixtureGame('kasa') });
+  const browser = page.page.context().browser();
+  expect(await connectOutcome(page.port)).toBe('connected');
+
+  expect(await page.close()).toEqual({ code: 0, reason: 'stopped' });
+  expect(page.page.isClosed()).toBe(true);
+  expect(browser?.isConnected()).toBe(false);
+  expect(await connectOutcome(page.port)).toBe('ECONNREFUSED');
+  await expect(access(page.stateDir)).rejects.toThrow();
+});
+
+test("back with the sample game's card shown leaves the app: ended tells it, and nothing remains", async () => {
+  const game = await shell();
+  await game.back();
+  expect(await game.ended).toEqual({ code: 0, reason: 'left' });
+  expect(await connectOutcome(game.port)).toBe('ECONNREFUSED');
+  // Waits still open when the shell ends fail at once, saying so.
+  await expect(game.waitForMessage(/^never$/, { timeout: 60_000 })).rejects.toThrow('the shell ended (left');
+});
+
+test('a second shell while one runs is refused with a clear error, and launching works again after close', async () => {
+  const first = await shell({ game: fixtureGame('kasa') });
+  await expect(launchTestShell({ game: fixtureGame('kasa') })).rejects.toThrow(
+    /a test shell is still running in this process .*await its close\(\) first/,
+  );
+  await first.close();
+  const second = await shell({ game: fixtureGame('kasa') });
+  expect(second.messages).toEqual(['hazir']);
+});
+
+describe('the record', () => {
+  test('holds the page messages and the scripts in order, with the values the page answered', async () => {
+    const page = await shell({ game: fixtureGame('kasa') });
+    await post(page, 'magaza');
+    await post(page, 'bilinmeyen');
+    const listing = await page.waitForScript(/^window\.fvShop && /);
+    const { purchaseId = '' } = await page.store.deliverExternal('tavrinel_altin_200');
+    const grant = `window.fvGrant ? window.fvGrant(200, ${JSON.stringify(purchaseId)}) : false`;
+    await page.waitForScript((script) => script.text === grant && script.state === 'done');
+
+    expect(page.messages).toEqual(['hazir', 'magaza', 'bilinmeyen']);
+    expect(page.scripts).toEqual([
+      { runner: 'run', text: listing.text, state: 'done', value: '' },
+      { runner: 'eval', text: grant, state: 'done', value: 'true' },
+    ]);
+  });
+
+  test('a wait that finds nothing ends after its timeout, naming what it saw', async () => {
+    const page = await shell({ game: fixtureGame('kasa') });
+    await expect(page.waitForMessage(/^magaza$/, { timeout: 200 })).rejects.toThrow(
+      'no matching page message within 200 ms; 1 seen:\n  hazir',
+    );
+  });
+
+  test('a wait counts only the entries from `from` on', async () => {
+    const page = await shell({ game: fixtureGame('kasa') });
+    const waited = page.waitForMessage(/^hazir$/, { from: 1 });
+    await post(page, 'hazir');
+    expect(await waited).toBe('hazir');
+    expect(page.messages).toEqual(['hazir', 'hazir']);
+  });
+});
+
+test.each<{ settings: TestSandboxSettings; problem: string }>([
+  { settings: { store: { outcom: 'pay' } } as TestSandboxSettings, problem: 'store.outcom: unknown key' },
+  { settings: { store: { slowMs: -1 } }, problem: 'store.slowMs: must be at least 0' },
+  { settings: { signIn: { outcome: 'pick:2' } }, problem: 'signIn.outcome: picks account 2' },
+])(
+  'settings that the --sandbox file would refuse are refused before anything starts: $problem',
+  async ({ settings, problem }) => {
+    await expect(launchTestShell({ sandbox: settings })).rejects.toThrow(
+      `launchTestShell: sandbox settings: ${problem}`,
+    );
+  },
+);
