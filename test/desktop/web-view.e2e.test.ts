@@ -183,7 +183,13 @@ describe('message channel', () => {
 
   test('the channel survives a navigation the page makes within its origin', async () => {
     const { view, messages } = harness;
+    const firstsBefore = messages.items.filter((text) => text === 'first').length;
     await view.loadPage(`${pages.origin}/first.html`);
+    // The link exists once this page has said so: loading may resolve before the document is parsed.
+    await messages.until(
+      (items) => items.filter((text) => text === 'first').length > firstsBefore,
+      'the new page',
+    );
     await view.runScript(`document.querySelector('#next').click()`);
     await messages.has('second');
   });
