@@ -3,11 +3,9 @@ import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { appTitle } from '../../main.js';
+import { browserVariable } from './browser-setting.js';
 import { UsageError } from './command.js';
 import type { Device } from './devices.js';
-
-/** The setting that names a browser when no --browser is given. */
-export const browserVariable = 'TAVRINEL_BROWSER';
 
 const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const knownPaths = ['/usr/bin/chromium'];

@@ -1,10 +1,9 @@
 // `run`: the whole shell around a game, in a phone-shaped Chromium window or headless.
 import { unawaited } from '../../unawaited.js';
 import { UsageError, type Command } from './command.js';
-import { browserVariable } from './browser.js';
+import { browserVariable } from './browser-setting.js';
 import { defaultDevice, devices } from './devices.js';
-import { launchShell } from './launch.js';
-import { defaultStateDir, loadSandboxSettings } from './sandbox/sandbox.js';
+import { defaultStateDir, loadSandboxSettings } from './sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
 
 const deviceLines = devices.map(
@@ -53,6 +52,8 @@ export const runCommand: Command = {
     if (headless && values.fullscreen === true)
       throw new UsageError('--fullscreen needs a window; drop --headless');
     const sandbox = await loadSandboxSettings(text(values.sandbox));
+    // Loaded here, not at start-up: the browser driver would slow every other command.
+    const { launchShell } = await import('./launch.js');
     const shell = await launchShell({
       game,
       headless,
