@@ -162,9 +162,7 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
       // Once the window is gone, work still under way on it fails as a matter of course.
       if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page, {
-      onLaunchExternal: (url) => unawaited(openExternal(url), reportUncaught),
-    });
+    const chromiumViews = chromiumWebViews(page);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),

@@ -18,10 +18,7 @@ import { scriptValueText } from './script-value.js';
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
  * scale. One view per page: two would both claim its navigations.
  */
-export function chromiumWebViews(
-  page: Page,
-  _options?: { onLaunchExternal?: (url: string) => void },
-): WebViewFactory {
+export function chromiumWebViews(page: Page): WebViewFactory {
   let created = false;
   return {
     create() {
