@@ -1,32 +1,26 @@
 // The kit itself: what it records, how its waits end, how a shell ends, and that nothing of a closed
 // shell remains in the test process.
 import { access } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { launchTestShell, type TestSandboxSettings } from '../../src/index.js';
 import { fixtureGame, post, shell } from './shells.js';
 
-/** How a connection to the port ends: "connected", or the socket error's code. */
-function connectOutcome(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve('connected');
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-  });
+/** The TCP listeners open in this process (the port itself may be taken at once by another test process). */
+function listeners(): number {
+  return process.getActiveResourcesInfo().filter((resource) => resource === 'TCPServerWrap').length;
 }
 
 test('close ends the shell and leaves nothing: browser, listener and temporary state folder are gone', async () => {
   const page = await shell({ game: fixtureGame('kasa') });
   const browser = page.page.context().browser();
-  expect(await connectOutcome(page.port)).toBe('connected');
+  expect(page.origin).toBe(`http://127.0.0.1:${page.port}`);
+  expect((await fetch(`${page.origin}/index.html`)).status).toBe(200);
+  expect(listeners()).toBe(1);
 
   expect(await page.close()).toEqual({ code: 0, reason: 'stopped' });
   expect(page.page.isClosed()).toBe(true);
   expect(browser?.isConnected()).toBe(false);
-  expect(await connectOutcome(page.port)).toBe('ECONNREFUSED');
+  expect(listeners()).toBe(0);
   await expect(access(page.stateDir)).rejects.toThrow();
 });
 
@@ -34,8 +28,8 @@ test("back with the sample game's card shown leaves the app: ended tells it, and
   const game = await shell();
   await game.back();
   expect(await game.ended).toEqual({ code: 0, reason: 'left' });
-  expect(await connectOutcome(game.port)).toBe('ECONNREFUSED');
-  // Waits still open when the shell ends fail at once, saying so.
+  expect(listeners()).toBe(0);
+  // A wait on a shell that has ended fails at once, saying so.
   await expect(game.waitForMessage(/^never$/, { timeout: 60_000 })).rejects.toThrow('the shell ended (left');
 });
 

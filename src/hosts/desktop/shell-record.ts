@@ -49,7 +49,15 @@ export class ShellRecord<T> {
         this.waiters.delete(look);
       };
       const look = (): void => {
-        const found = this.entries.slice(from).find(predicate);
+        let found: T | undefined;
+        try {
+          found = this.entries.slice(from).find(predicate);
+        } catch (error) {
+          // A predicate that throws fails its own wait, never the shell that added the entry.
+          finish();
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         if (found !== undefined) {
           finish();
           resolve(found);

@@ -9,6 +9,7 @@ import type { ScriptEnd } from './observed-web-views.js';
 import type { SandboxPurchase } from './sandbox/store-state.js';
 import {
   sandboxSettings,
+  type SandboxSettings,
   type SignInOutcome,
   type StoreFault,
   type StoreOutcome,
@@ -130,8 +131,13 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
   liveSince = new Error().stack?.split('\n')[2]?.trim() ?? 'earlier';
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'tavrinel-test-')));
+  const tell = options.log ?? ((line: string) => console.error(line));
   const cleanUp = async (): Promise<void> => {
-    if (ownState) await rm(stateDir, { recursive: true, force: true });
+    if (ownState) {
+      await rm(stateDir, { recursive: true, force: true, maxRetries: 3 }).catch((error: unknown) =>
+        tell(`launchTestShell: the temporary state folder ${stateDir} stays: ${String(error)}`),
+      );
+    }
     liveSince = undefined;
   };
 
@@ -139,7 +145,6 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
   const scripts = new ShellRecord<Script>('script', describeScript);
   const log: string[] = [];
   const externalLinks: string[] = [];
-  const tell = options.log ?? ((line: string) => console.error(line));
   let shell;
   try {
     shell = await launchShell({
@@ -226,7 +231,7 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
 type Script = { -readonly [K in keyof ShellScript]: ShellScript[K] };
 
 /** The settings the `--sandbox` file would give, or an error naming the key at fault. */
-function checkedSettings(raw: TestSandboxSettings): ReturnType<typeof sandboxSettings> {
+function checkedSettings(raw: TestSandboxSettings): SandboxSettings {
   try {
     return sandboxSettings(raw);
   } catch (error) {
