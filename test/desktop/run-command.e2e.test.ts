@@ -59,7 +59,11 @@ describe('a wrong command line is one line on stderr and exit code 2', () => {
       ['--headless', '--browser', '/no/chromium'],
       /^tavrinel: browser \/no\/chromium is not an executable file$/,
     ],
-    ['a window without a display', ['run', '--game', game], /^tavrinel: no display .*--headless.*xvfb-run/],
+    [
+      'a full-screen window without a display',
+      ['run', '--fullscreen', '--game', game],
+      /^tavrinel: --fullscreen needs a window: no display /,
+    ],
   ])('%s', async (_, args, message) => {
     const run = start(args, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TAVRINEL_BROWSER: undefined });
     expect(await run.exit).toBe(2);
@@ -78,13 +82,27 @@ test('--help names the commands, and run --help every device', async () => {
     expect(run.stdout).toContain(name);
 });
 
-test('run --headless says where it serves and ends on SIGTERM, taking its browser with it', async () => {
-  const run = start(['run', '--headless', '--game', game, '--state', stateDir]);
-  await vi.waitFor(() => expect(run.stdout).toMatch(/^Serving .*bekleyen on http:\/\/127\.0\.0\.1:\d+\/$/m), {
-    timeout: 15_000,
-    interval: 50,
-  });
-  run.kill('SIGTERM');
-  expect(await run.exit).toBe(143);
-  expect(run.stderr).toBe('');
-});
+test.each([
+  ['run --headless', ['--headless'], {}, ''],
+  [
+    'run without a display',
+    [],
+    { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    'tavrinel: no display to show a window on (DISPLAY is not set), so the shell runs headless; xvfb-run gives it a window\n',
+  ],
+])(
+  '%s says where it serves and ends on SIGTERM, taking its browser with it',
+  async (_, flags, env, stderr) => {
+    const run = start(['run', ...flags, '--game', game, '--state', stateDir], env);
+    await vi.waitFor(
+      () => expect(run.stdout).toMatch(/^Serving .*bekleyen on http:\/\/127\.0\.0\.1:\d+\/$/m),
+      {
+        timeout: 15_000,
+        interval: 50,
+      },
+    );
+    run.kill('SIGTERM');
+    expect(await run.exit).toBe(143);
+    expect(run.stderr).toBe(stderr);
+  },
+);

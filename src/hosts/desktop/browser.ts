@@ -82,7 +82,7 @@ export function missingDisplay(env: NodeJS.ProcessEnv): string | undefined {
     nonEmpty(env.WAYLAND_DISPLAY) !== undefined
   )
     return undefined;
-  return 'no display to show a window on (DISPLAY is not set): add --headless, or run it under xvfb-run';
+  return 'no display to show a window on (DISPLAY is not set)';
 }
 
 export interface LaunchOptions {

@@ -101,7 +101,7 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
   }
   if (!options.headless) {
     const missing = missingDisplay(process.env);
-    if (missing !== undefined) throw new UsageError(missing);
+    if (missing !== undefined) throw new UsageError(`${missing}: add --headless, or run it under xvfb-run`);
   }
   const settings = options.sandbox ?? (await loadSandboxSettings());
   const executable = await findBrowser({

@@ -48,12 +48,21 @@ export const runCommand: Command = {
   },
   async run(values) {
     const game = await checkedGameFolder(values.game);
-    const headless = values.headless === true;
-    if (headless && values.fullscreen === true)
+    if (values.headless === true && values.fullscreen === true)
       throw new UsageError('--fullscreen needs a window; drop --headless');
     const sandbox = await loadSandboxSettings(text(values.sandbox));
     // Loaded here, not at start-up: the browser driver would slow every other command.
-    const { launchShell } = await import('./launch.js');
+    const [{ launchShell }, { missingDisplay }] = await Promise.all([
+      import('./launch.js'),
+      import('./browser.js'),
+    ]);
+    const noDisplay = values.headless === true ? undefined : missingDisplay(process.env);
+    if (noDisplay !== undefined && values.fullscreen === true)
+      throw new UsageError(`--fullscreen needs a window: ${noDisplay}`);
+    // A server or a fresh machine has no screen: the shell still runs, as it does with --headless.
+    if (noDisplay !== undefined)
+      console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
+    const headless = values.headless === true || noDisplay !== undefined;
     const shell = await launchShell({
       game,
       headless,
