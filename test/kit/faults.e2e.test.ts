@@ -84,6 +84,7 @@ test('pastPurchasesFails: "hazir" stays quiet, and the purchase is still there o
   expect(page.scripts.slice(from).map((script) => script.text)).toEqual([
     expect.stringMatching(/^window\.fvShop && /),
   ]);
+  expect(page.log).toEqual([]);
 
   page.store.clearFaults();
   from = page.scripts.length;

@@ -60,6 +60,13 @@ describe('the record', () => {
     ]);
   });
 
+  test('holds the https links the page sent out, and none is opened', async () => {
+    const page = await shell({ game: fixtureGame('kasa') });
+    await page.page.evaluate(() => (location.href = 'https://example.com/yardim'));
+    await expect.poll(() => page.externalLinks, { timeout: 5000 }).toEqual(['https://example.com/yardim']);
+    expect(page.page.url()).toBe(`${page.origin}/index.html?magaza=play`);
+  });
+
   test('a wait that finds nothing ends after its timeout, naming what it saw', async () => {
     const page = await shell({ game: fixtureGame('kasa') });
     await expect(page.waitForMessage(/^magaza$/, { timeout: 200 })).rejects.toThrow(
