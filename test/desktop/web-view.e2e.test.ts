@@ -84,6 +84,16 @@ async function openView(): Promise<Harness> {
   return { context, page, view, messages, decisions, failures };
 }
 
+/**
+ * Loads a fixture page and waits until it has said `said`: loading resolves before the document is
+ * parsed, and what earlier pages said must not count.
+ */
+async function openPage(harness: Harness, path: string, said: string): Promise<void> {
+  harness.messages.items.length = 0;
+  await harness.view.loadPage(pages.origin + path);
+  await harness.messages.has(said);
+}
+
 /** A sub-resource failure that the page causes last: every failure before it has arrived too. */
 async function failureMarker(harness: Harness): Promise<readonly LoadError[]> {
   await harness.view.runScript(`fetch(${JSON.stringify(away)}).catch(() => {})`);
@@ -105,10 +115,10 @@ describe('set-up and scripts', () => {
   test('operations issued without waiting take effect in the order issued', async () => {
     const { view, messages } = harness;
     const load = view.loadPage(`${pages.origin}/first.html`);
-    const ran = view.runScript(`window.afterLoad = document.querySelector('#next') !== null`);
-    const value = view.evalScript('afterLoad');
+    const ran = view.runScript(`window.seenAt = location.pathname`);
+    const value = view.evalScript('seenAt');
     await Promise.all([load, ran]);
-    expect(await value).toBe('true');
+    expect(await value).toBe('"/first.html"');
     await messages.has('first');
   });
 
@@ -173,31 +183,19 @@ describe('message channel', () => {
   });
 
   test('200 messages arrive once each, in order', async () => {
-    const { view, messages } = harness;
-    const from = messages.items.length;
-    await view.loadPage(`${pages.origin}/burst.html`);
-    await messages.has('done');
-    const burst = messages.items.slice(from);
-    expect(burst).toEqual([...Array.from({ length: 200 }, (_, i) => String(i)), 'done']);
+    await openPage(harness, '/burst.html', 'done');
+    expect(harness.messages.items).toEqual([...Array.from({ length: 200 }, (_, i) => String(i)), 'done']);
   });
 
   test('the channel survives a navigation the page makes within its origin', async () => {
     const { view, messages } = harness;
-    const firstsBefore = messages.items.filter((text) => text === 'first').length;
-    await view.loadPage(`${pages.origin}/first.html`);
-    // The link exists once this page has said so: loading may resolve before the document is parsed.
-    await messages.until(
-      (items) => items.filter((text) => text === 'first').length > firstsBefore,
-      'the new page',
-    );
+    await openPage(harness, '/first.html', 'first');
     await view.runScript(`document.querySelector('#next').click()`);
     await messages.has('second');
   });
 
   test('a sub-frame gets no channel of its own but may use its parent page', async () => {
-    const { view, messages } = harness;
-    await view.loadPage(`${pages.origin}/framed.html`);
-    await messages.has('inner undefined ');
+    await openPage(harness, '/framed.html', 'inner undefined ');
   });
 });
 
@@ -209,9 +207,8 @@ describe('navigation', () => {
   afterAll(() => harness.context.close());
 
   test("the host's own load is not handed to the decision", async () => {
-    const { view, messages, decisions } = harness;
-    await view.loadPage(`${pages.origin}/first.html`);
-    await messages.has('first');
+    const { decisions } = harness;
+    await openPage(harness, '/first.html', 'first');
     expect(decisions.items).toEqual([]);
   });
 
@@ -236,9 +233,8 @@ describe('navigation', () => {
       ['/bounce', 'http://elsewhere.invalid/bounced'],
     ],
   ])('%s that is prevented leaves the page intact and is no load failure', async (_, start, expected) => {
-    const { view, messages, decisions, failures } = harness;
-    await view.loadPage(`${pages.origin}/away.html`);
-    await messages.has('away');
+    const { view, decisions, failures } = harness;
+    await openPage(harness, '/away.html', 'away');
     decisions.items.length = 0;
     failures.items.length = 0;
     await view.runScript(`window.state = 42; ${start}`);
@@ -250,9 +246,8 @@ describe('navigation', () => {
   });
 
   test('a download the page starts is handed to the decision', async () => {
-    const { view, messages, decisions } = harness;
-    await view.loadPage(`${pages.origin}/away.html`);
-    await messages.has('away');
+    const { view, decisions } = harness;
+    await openPage(harness, '/away.html', 'away');
     decisions.items.length = 0;
     await view.runScript(`document.querySelector('#download').click()`);
     await decisions.has(`${pages.origin}/file.bin`);
@@ -260,8 +255,7 @@ describe('navigation', () => {
 
   test('a sub-frame navigation is not handed to the decision', async () => {
     const { view, messages, decisions } = harness;
-    await view.loadPage(`${pages.origin}/framed.html`);
-    await messages.has('inner undefined ');
+    await openPage(harness, '/framed.html', 'inner undefined ');
     decisions.items.length = 0;
     await view.runScript(
       `document.querySelector('#frame').contentWindow.location.href = '/inner.html?moved'`,
@@ -392,9 +386,7 @@ describe('load failures and refusals', () => {
   });
 
   test('authentication asked for by a sub-resource is refused without hanging', async () => {
-    const { view, messages } = harness;
-    await view.loadPage(`${pages.origin}/auth-inside.html`);
-    await messages.has('fetched 401');
+    await openPage(harness, '/auth-inside.html', 'fetched 401');
   });
 
   test('a certificate error is a main-frame failure and offers no way to proceed', async () => {

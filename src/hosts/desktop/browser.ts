@@ -146,7 +146,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     const session = await context.newCDPSession(page);
     const shown = headless ? undefined : await appWindow(browser, session);
     if (shown !== undefined) await fitWindow(shown, page, device);
-    await emulate(session, device);
+    await emulate(session, device, headless);
     const enterFullScreen =
       shown === undefined
         ? undefined
@@ -167,7 +167,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   }
 }
 
-async function emulate(session: CDPSession, device: Device): Promise<void> {
+async function emulate(session: CDPSession, device: Device, headless: boolean): Promise<void> {
   await session.send('Emulation.setDeviceMetricsOverride', {
     width: device.width,
     height: device.height,
@@ -178,8 +178,10 @@ async function emulate(session: CDPSession, device: Device): Promise<void> {
     screenOrientation: { type: 'portraitPrimary', angle: 0 },
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  // A mouse click in the window arrives as a touch, as a finger's would.
-  await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+  // A mouse click in the window arrives as a touch, as a finger's would. Headless there is no mouse but
+  // the driver's, whose clicks would never finish as touches.
+  if (!headless)
+    await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
 }
 
 interface WindowBounds {
