@@ -13,6 +13,7 @@ import { UsageError } from './command.js';
 import { defaultDevice, devices, findDevice } from './devices.js';
 import { gameFolder } from './game-folder.js';
 import { HostLayer } from './host-layer.js';
+import type { SheetPresenter } from './sheet.js';
 import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from './node-http.js';
 import {
   createSandbox,
@@ -111,20 +112,35 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     log,
   });
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  // The folder holds the sandbox's private key: only its owner may look inside.
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
   await mkdir(profileDir, { recursive: true });
-  const { context, browser, page, enterFullScreen } = await launchBrowser({
-    executable,
-    headless: options.headless,
-    device,
-    profileDir,
-  });
+  let layer: HostLayer | undefined;
+  // The sandbox (a first run makes its signing key) gets ready while the browser starts; its sheets are
+  // asked for only once the page shows, and so the host layer, exists.
+  const presentSheet: SheetPresenter = (sheet) =>
+    layer === undefined
+      ? Promise.reject(new Error('no window to show a sheet in'))
+      : layer.presentSheet(sheet);
+  const [sandboxStart, browserStart] = await Promise.allSettled([
+    createSandbox({ settings, stateDir, presentSheet, log }),
+    launchBrowser({ executable, headless: options.headless, device, profileDir }),
+  ]);
+  if (browserStart.status === 'rejected') {
+    if (sandboxStart.status === 'fulfilled') await sandboxStart.value.close().catch(() => {});
+    throw browserStart.reason;
+  }
+  if (sandboxStart.status === 'rejected') {
+    await browserStart.value.context.close().catch(() => {});
+    throw sandboxStart.reason;
+  }
+  const sandbox = sandboxStart.value;
+  const { context, browser, page, enterFullScreen } = browserStart.value;
 
-  let sandbox: Sandbox | undefined;
   let end: (result: ShellEnd) => void = () => {};
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
   let over = false;
-  let layer: HostLayer | undefined;
   let toolkit: DesktopToolkit | undefined;
   // The core never closes its asset server; the host closes what it bound, so no listener outlives the shell.
   const servers: ClosableHttpServer[] = [];
@@ -143,7 +159,7 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
       ),
     );
     await sandbox
-      ?.close()
+      .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
     running = false;
     end(result);
@@ -154,7 +170,6 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
 
   try {
     layer = await HostLayer.install(page);
-    sandbox = await createSandbox({ settings, stateDir, presentSheet: layer.presentSheet, log });
     toolkit = new DesktopToolkit(layer);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     let port: number | undefined;
