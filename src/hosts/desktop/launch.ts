@@ -15,13 +15,8 @@ import { gameFolder } from './game-folder.js';
 import { HostLayer } from './host-layer.js';
 import type { SheetPresenter } from './sheet.js';
 import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from './node-http.js';
-import {
-  createSandbox,
-  defaultStateDir,
-  loadSandboxSettings,
-  type Sandbox,
-  type SandboxSettings,
-} from './sandbox/sandbox.js';
+import type { Sandbox } from './sandbox/sandbox.js';
+import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from './sandbox/settings.js';
 import { desktopSystemUi } from './system-ui.js';
 import { DesktopToolkit } from './toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from './url-launcher.js';
@@ -124,7 +119,10 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
       ? Promise.reject(new Error('no window to show a sheet in'))
       : layer.presentSheet(sheet);
   const [sandboxStart, browserStart] = await Promise.allSettled([
-    createSandbox({ settings, stateDir, presentSheet, log }),
+    // Loaded here so that its signing library loads while the browser starts too.
+    import('./sandbox/sandbox.js').then(({ createSandbox }) =>
+      createSandbox({ settings, stateDir, presentSheet, log }),
+    ),
     launchBrowser({ executable, headless: options.headless, device, profileDir }),
   ]);
   if (browserStart.status === 'rejected') {

@@ -1,5 +1,4 @@
 // The URL launcher of the desktop host: the user's default browser, never the game window.
-import open from 'open';
 import type { UrlLauncher } from '../../platform/url-launcher.js';
 
 /** Opens a URL outside the shell; rejects when nothing can open it. */
@@ -7,6 +6,8 @@ export type OpenExternal = (url: string) => Promise<void>;
 
 /** The system's opener, handed the URL as one argument: no shell ever reads it. */
 export const openInDefaultBrowser: OpenExternal = async (url) => {
+  // Loaded on the first link, not at start-up.
+  const { default: open } = await import('open');
   await open(url);
 };
 
