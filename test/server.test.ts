@@ -30,9 +30,13 @@ beforeAll(async () => {
     nodeHttp((error) => reports.push(error)),
   );
   provide('assets', gameFolder(game.folder));
-  // The preferred port is held for the whole file (by this test, or by whoever already had it), so every
-  // rule below is checked on the port the server fell back to.
-  holder = await hold(preferredPort);
+  // The preferred port is held for the whole file, so every rule below is checked on the port the server
+  // fell back to. Shells of other test files hold it for moments: wait them out, up to 2 s; a steady
+  // holder elsewhere serves as well.
+  for (let attempt = 0; holder === undefined && attempt < 40; attempt++) {
+    holder = await hold(preferredPort);
+    if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   port = await _serve();
   firstAnswer = ask(port, '/');
 });
