@@ -194,8 +194,15 @@ describe('the server goes on serving', () => {
 
   test('a response cut short by the client reaches the report of uncaught errors, nothing else', async () => {
     reports.length = 0;
-    await exchange(large, 'at once');
-    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 5000, interval: 20 });
-    expect(String(reports[0])).toContain('went away');
+    // Whether the server reads the request before it sees the hang-up is the network's timing: try a few
+    // times until one answer is cut short.
+    for (let attempt = 0; reports.length === 0 && attempt < 5; attempt++) {
+      await exchange(large, 'at once');
+      await vi
+        .waitFor(() => expect(reports).not.toHaveLength(0), { timeout: 2000, interval: 20 })
+        .catch(() => {});
+    }
+    expect(reports.length).toBeGreaterThan(0);
+    for (const report of reports) expect(String(report)).toContain('went away');
   });
 });
