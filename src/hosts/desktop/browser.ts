@@ -25,6 +25,8 @@ export interface BrowserSearch {
   readonly env: NodeJS.ProcessEnv;
   /** Told when the search settles on the built-in headless Chromium. */
   readonly log: (line: string) => void;
+  /** Where browsers live outside PATH; Debian's Chromium unless given. */
+  readonly knownPaths?: readonly string[];
 }
 
 /** The browser named, else the first one found; on Linux the npm package's headless Chromium as a last resort. */
@@ -37,7 +39,7 @@ export async function findBrowser(search: BrowserSearch): Promise<BrowserExecuta
   const pathDirs = (search.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
   const candidates = [
     ...namesOnPath.flatMap((name) => pathDirs.map((dir) => join(dir, name))),
-    ...knownPaths,
+    ...(search.knownPaths ?? knownPaths),
   ];
   for (const candidate of candidates) {
     if (await isExecutable(candidate)) return { path: candidate, headlessOnly: false };
