@@ -39,7 +39,7 @@ describe('a browser found or named', () => {
     ['a known place off PATH', { knownPaths: ['/no/such/chromium', onPath] }, onPath],
   ])('%s', async (_, overrides, path) => {
     const chosen = search(overrides);
-    expect(await findBrowser(chosen)).toEqual({ path, headlessOnly: false });
+    expect(await findBrowser(chosen)).toEqual({ path });
     expect(chosen.lines).toEqual([]);
   });
 
@@ -66,7 +66,6 @@ describe('no browser installed', () => {
   test('headless, the npm package Chromium runs the shell around the sample game, and the host says so', async () => {
     const chosen = search({});
     const fallback = await findBrowser(chosen);
-    expect(fallback.headlessOnly).toBe(true);
     expect(chosen.lines).toEqual([
       expect.stringContaining('using the headless Chromium of @sparticuz/chromium'),
     ]);

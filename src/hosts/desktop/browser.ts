@@ -12,10 +12,9 @@ const knownPaths = ['/usr/bin/chromium'];
 const installHint =
   'install Chromium (for example "apt-get install chromium") or name one with --browser PATH';
 
-/** An executable to drive, and whether it can only run headless. */
+/** An executable to drive. */
 export interface BrowserExecutable {
   readonly path: string;
-  readonly headlessOnly: boolean;
 }
 
 export interface BrowserSearch {
@@ -34,7 +33,7 @@ export async function findBrowser(search: BrowserSearch): Promise<BrowserExecuta
   const named = search.named ?? nonEmpty(search.env[browserVariable]);
   if (named !== undefined) {
     if (!(await isExecutable(named))) throw new UsageError(`browser ${named} is not an executable file`);
-    return { path: named, headlessOnly: false };
+    return { path: named };
   }
   const pathDirs = (search.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
   const candidates = [
@@ -42,7 +41,7 @@ export async function findBrowser(search: BrowserSearch): Promise<BrowserExecuta
     ...(search.knownPaths ?? knownPaths),
   ];
   for (const candidate of candidates) {
-    if (await isExecutable(candidate)) return { path: candidate, headlessOnly: false };
+    if (await isExecutable(candidate)) return { path: candidate };
   }
   const builtIn = process.platform === 'linux' ? await builtInChromium() : undefined;
   if (builtIn === undefined) throw new UsageError(`no Chrome or Chromium found: ${installHint}`);
@@ -52,7 +51,7 @@ export async function findBrowser(search: BrowserSearch): Promise<BrowserExecuta
     );
   }
   search.log(`tavrinel: no Chrome or Chromium found; using the headless Chromium of @sparticuz/chromium`);
-  return { path: builtIn, headlessOnly: true };
+  return { path: builtIn };
 }
 
 /** The executable of the optional package, unpacked on first use; undefined when the package is missing. */
