@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../src/hosts/desktop/browser.js';
+import { findBrowser } from '../src/hosts/desktop/browser/browser.js';
 import { shopRoundTrips } from './shop-round-trip.js';
 import { startToReady } from './start-to-ready.js';
 

@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchShell } from '../src/hosts/desktop/launch.js';
+import { launchShell } from '../src/hosts/desktop/launcher/launch.js';
 import { defaultSandboxSettings } from '../src/hosts/desktop/sandbox/settings.js';
 
 const doneLimit = 60_000;

@@ -10,8 +10,8 @@ export {
   type TestShellOptions,
   type TestSignInControls,
   type TestStoreControls,
-} from './hosts/desktop/test-kit.js';
-export type { WaitOptions } from './hosts/desktop/shell-record.js';
-export type { ShellEnd, EndReason } from './hosts/desktop/launch.js';
+} from './hosts/desktop/test-kit/test-kit.js';
+export type { WaitOptions } from './hosts/desktop/test-kit/shell-record.js';
+export type { ShellEnd, EndReason } from './hosts/desktop/launcher/launch.js';
 export type { SignInOutcome, StoreFault, StoreOutcome } from './hosts/desktop/sandbox/settings.js';
 export type { SandboxPurchase, SandboxPurchaseState } from './hosts/desktop/sandbox/store-state.js';

@@ -3,8 +3,8 @@ import { statSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FileCache } from '../src/hosts/desktop/file-cache.js';
-import { gameFolder } from '../src/hosts/desktop/game-folder.js';
+import { FileCache } from '../src/hosts/desktop/asset-server/file-cache.js';
+import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 

@@ -1,7 +1,7 @@
 // The desktop HTTP facility tells a socket's failure apart from other failures of a bind.
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { nodeHttp } from '../src/hosts/desktop/node-http.js';
+import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import { SocketError } from '../src/platform/http-server.js';
 
 let holder: Server;

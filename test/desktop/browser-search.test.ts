@@ -4,8 +4,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { findBrowser, type BrowserSearch } from '../../src/hosts/desktop/browser.js';
-import { UsageError } from '../../src/hosts/desktop/command.js';
+import { findBrowser, type BrowserSearch } from '../../src/hosts/desktop/browser/browser.js';
+import { UsageError } from '../../src/hosts/desktop/commands/command.js';
 import { launchTestShell } from '../../src/index.js';
 
 // Made before the tables below are read, which happens as the file loads.

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
-import { launchShell } from '../../src/hosts/desktop/launch.js';
-import { sampleGameFolder } from '../../src/hosts/desktop/sample-game.js';
+import { launchShell } from '../../src/hosts/desktop/launcher/launch.js';
+import { sampleGameFolder } from '../../src/hosts/desktop/launcher/sample-game.js';
 
 const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-leave-'));
 afterAll(() => rm(stateDir, { recursive: true, force: true }));

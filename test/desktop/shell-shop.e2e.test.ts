@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launch.js';
+import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
 import { readLayer } from './host-layer-view.js';
 
 const game = join(import.meta.dirname, '../fixtures/games/dukkan');

@@ -2,7 +2,7 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { expect, test } from 'vitest';
 import { tokenScript } from '../../src/bridge.js';
-import { verboseObserver } from '../../src/hosts/desktop/verbose-observer.js';
+import { verboseObserver } from '../../src/hosts/desktop/launcher/verbose-observer.js';
 
 test('the token in a sign-in script and in a page message is masked; everything else is told as it is', async () => {
   const { privateKey } = await generateKeyPair('RS256');

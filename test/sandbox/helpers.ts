@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach } from 'vitest';
 import { jwksFileName, loadSigningKey, privateKeyFileName } from '../../src/hosts/desktop/sandbox/keys.js';
-import type { Sheet, SheetPresenter } from '../../src/hosts/desktop/sheet.js';
+import type { Sheet, SheetPresenter } from '../../src/hosts/desktop/host-layer/sheet.js';
 import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/sandbox.js';
 import { defaultSandboxSettings, sandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import type { StorePurchase } from '../../src/platform/store-billing.js';

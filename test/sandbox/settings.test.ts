@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { UsageError } from '../../src/hosts/desktop/command.js';
+import { UsageError } from '../../src/hosts/desktop/commands/command.js';
 import {
   defaultSandboxSettings,
   defaultStateDir,

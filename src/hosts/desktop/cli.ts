@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves it.
 import { parseArgs } from 'node:util';
-import { UsageError, type Command } from './command.js';
-import { runCommand } from './run-command.js';
-import { serveCommand } from './serve-command.js';
+import { UsageError, type Command } from './commands/command.js';
+import { runCommand } from './commands/run-command.js';
+import { serveCommand } from './commands/serve-command.js';
 
 const commands: readonly Command[] = [runCommand, serveCommand];
 const defaultCommand = 'run';

@@ -1,7 +1,7 @@
 // The desktop host's sandbox services: the store and the sign-in clients over one state folder.
 import { mkdir } from 'node:fs/promises';
 import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
-import type { SheetPresenter } from '../sheet.js';
+import type { SheetPresenter } from '../host-layer/sheet.js';
 import { loadSigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
 import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { UsageError } from '../command.js';
+import { UsageError } from '../commands/command.js';
 import {
   array,
   boolean,

@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { createHash } from 'node:crypto';
 import type { AppleIdCredential, AppleSignInClient } from '../../../platform/apple-sign-in.js';
 import type { GoogleAccount, GoogleSignInClient } from '../../../platform/google-sign-in.js';
-import type { Sheet, SheetPresenter } from '../sheet.js';
+import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
 import { signingAlgorithm, type SigningKey } from './keys.js';
 import { signInOutcome, type SignInOutcome, type SignInSettings, type TestAccount } from './settings.js';
 

@@ -9,7 +9,7 @@ import type {
   Subscription,
 } from '../../../platform/store-billing.js';
 import { unawaited } from '../../../unawaited.js';
-import type { Sheet, SheetPresenter } from '../sheet.js';
+import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
 import {
   storeOutcomes,
   type SandboxProduct,

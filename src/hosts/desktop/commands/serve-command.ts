@@ -1,12 +1,12 @@
 // `serve`: the shell's asset server alone, so the game also opens in an ordinary browser.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { provide } from '../../platform/registry.js';
-import { _serve } from '../../server.js';
+import { provide } from '../../../platform/registry.js';
+import { _serve } from '../../../server.js';
 import { UsageError, type Command } from './command.js';
-import { gameFolder } from './game-folder.js';
-import { nodeHttp } from './node-http.js';
-import { sampleGameFolder } from './sample-game.js';
+import { gameFolder } from '../asset-server/game-folder.js';
+import { nodeHttp } from '../asset-server/node-http.js';
+import { sampleGameFolder } from '../launcher/sample-game.js';
 
 const stopSignals = ['SIGINT', 'SIGTERM'] as const;
 

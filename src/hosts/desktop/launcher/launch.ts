@@ -3,23 +3,23 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { main } from '../../main.js';
-import { provide, registerPlatform, type PlatformServices } from '../../platform/registry.js';
-import type { WebViewFactory } from '../../platform/web-view.js';
-import { ignoreFailure, unawaited } from '../../unawaited.js';
-import { findBrowser, launchBrowser, missingDisplay } from './browser.js';
-import { chromiumWebViews } from './chromium/web-view.js';
-import { UsageError } from './command.js';
-import { defaultDevice, devices, findDevice } from './devices.js';
-import { gameFolder } from './game-folder.js';
-import { HostLayer } from './host-layer.js';
-import type { SheetPresenter } from './sheet.js';
-import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from './node-http.js';
-import type { Sandbox } from './sandbox/sandbox.js';
-import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from './sandbox/settings.js';
-import { desktopSystemUi } from './system-ui.js';
-import { DesktopToolkit } from './toolkit.js';
-import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from './url-launcher.js';
+import { main } from '../../../main.js';
+import { provide, registerPlatform, type PlatformServices } from '../../../platform/registry.js';
+import type { WebViewFactory } from '../../../platform/web-view.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
+import { chromiumWebViews } from '../chromium/web-view.js';
+import { UsageError } from '../commands/command.js';
+import { defaultDevice, devices, findDevice } from '../browser/devices.js';
+import { gameFolder } from '../asset-server/game-folder.js';
+import { HostLayer } from '../host-layer/host-layer.js';
+import type { SheetPresenter } from '../host-layer/sheet.js';
+import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from '../asset-server/node-http.js';
+import type { Sandbox } from '../sandbox/sandbox.js';
+import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
+import { desktopSystemUi } from '../system-ui.js';
+import { DesktopToolkit } from '../host-layer/toolkit.js';
+import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
 import { processGoogleSignIn } from './process-sign-in.js';
 import { everyObserver, verboseObserver } from './verbose-observer.js';
@@ -120,7 +120,7 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
       : layer.presentSheet(sheet);
   const [sandboxStart, browserStart] = await Promise.allSettled([
     // Loaded here so that its signing library loads while the browser starts too.
-    import('./sandbox/sandbox.js').then(({ createSandbox }) =>
+    import('../sandbox/sandbox.js').then(({ createSandbox }) =>
       createSandbox({ settings, stateDir, presentSheet, log }),
     ),
     launchBrowser({ executable, headless: options.headless, device, profileDir }),

@@ -4,21 +4,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchShell, type ShellEnd } from './launch.js';
-import type { ScriptEnd } from './observed-web-views.js';
-import type { SandboxPurchase } from './sandbox/store-state.js';
+import { launchShell, type ShellEnd } from '../launcher/launch.js';
+import type { ScriptEnd } from '../launcher/observed-web-views.js';
+import type { SandboxPurchase } from '../sandbox/store-state.js';
 import {
   sandboxSettings,
   type SandboxSettings,
   type SignInOutcome,
   type StoreFault,
   type StoreOutcome,
-} from './sandbox/settings.js';
-import { ShapeError } from './sandbox/shape.js';
-import type { StorePurchase } from '../../platform/store-billing.js';
-import { sampleGameFolder } from './sample-game.js';
+} from '../sandbox/settings.js';
+import { ShapeError } from '../sandbox/shape.js';
+import type { StorePurchase } from '../../../platform/store-billing.js';
+import { sampleGameFolder } from '../launcher/sample-game.js';
 import { ShellRecord, type WaitOptions } from './shell-record.js';
-import { unawaited } from '../../unawaited.js';
+import { unawaited } from '../../../unawaited.js';
 
 /** The sandbox settings as the `--sandbox` file holds them: every key optional, checked the same way. */
 export interface TestSandboxSettings {

@@ -2,7 +2,7 @@
 // could reach outside the folder names no file.
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { sep } from 'node:path';
-import type { AssetBundle } from '../../platform/asset-bundle.js';
+import type { AssetBundle } from '../../../platform/asset-bundle.js';
 import { FileCache } from './file-cache.js';
 
 const keyPrefix = 'assets/oyun/';

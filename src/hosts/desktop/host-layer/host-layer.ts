@@ -1,7 +1,7 @@
 // The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
 // and the back presses it reports.
 import type { CDPSession, Page } from 'playwright-core';
-import { ignoreFailure, unawaited } from '../../unawaited.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
 import {
   applyFunction,

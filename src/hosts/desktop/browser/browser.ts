@@ -2,9 +2,9 @@
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { appTitle } from '../../main.js';
+import { appTitle } from '../../../main.js';
 import { browserVariable } from './browser-setting.js';
-import { UsageError } from './command.js';
+import { UsageError } from '../commands/command.js';
 import type { Device } from './devices.js';
 
 const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

@@ -7,7 +7,7 @@ import {
   type HttpResponse,
   type HttpServer,
   type HttpServerFacility,
-} from '../../platform/http-server.js';
+} from '../../../platform/http-server.js';
 
 /** A bound server that its host can close (the core never closes one). */
 export interface ClosableHttpServer extends HttpServer {

@@ -1,5 +1,5 @@
 // `--verbose`: each page message, page load and script of the shell told as it passes, identity tokens masked.
-import { unawaited } from '../../unawaited.js';
+import { unawaited } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
 
 /** A JSON Web Token (an identity token) anywhere in a text: three base64url parts, the first a JSON header. */

@@ -1,7 +1,7 @@
 // The Google sign-in client as the core sees it: one per process. The core initialises it once per
 // process, so a shell launched after an earlier one in the same process (one test after another) gets a
 // client already initialised for the server client id that the earlier initialisation completed with.
-import type { GoogleSignInClient } from '../../platform/google-sign-in.js';
+import type { GoogleSignInClient } from '../../../platform/google-sign-in.js';
 
 let completedId: string | undefined;
 

@@ -1,6 +1,6 @@
 // The UI toolkit of the desktop host: it drives the home screen's state and draws what the state describes.
 // The page is the window itself; everything the core draws above it goes to the host's layer.
-import type { AppFrame, Color, ScreenState, UiToolkit, ViewNode } from '../../platform/ui.js';
+import type { AppFrame, Color, ScreenState, UiToolkit, ViewNode } from '../../../platform/ui.js';
 import type { HostNode } from './host-layer-script.js';
 import type { HostLayer } from './host-layer.js';
 

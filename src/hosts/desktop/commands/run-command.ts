@@ -1,9 +1,9 @@
 // `run`: the whole shell around a game, in a phone-shaped Chromium window or headless.
-import { unawaited } from '../../unawaited.js';
+import { unawaited } from '../../../unawaited.js';
 import { UsageError, type Command } from './command.js';
-import { browserVariable } from './browser-setting.js';
-import { defaultDevice, devices } from './devices.js';
-import { defaultStateDir, loadSandboxSettings } from './sandbox/settings.js';
+import { browserVariable } from '../browser/browser-setting.js';
+import { defaultDevice, devices } from '../browser/devices.js';
+import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
 
 const deviceLines = devices.map(
@@ -53,8 +53,8 @@ export const runCommand: Command = {
     const sandbox = await loadSandboxSettings(text(values.sandbox));
     // Loaded here, not at start-up: the browser driver would slow every other command.
     const [{ launchShell }, { missingDisplay }] = await Promise.all([
-      import('./launch.js'),
-      import('./browser.js'),
+      import('../launcher/launch.js'),
+      import('../browser/browser.js'),
     ]);
     const noDisplay = values.headless === true ? undefined : missingDisplay(process.env);
     if (noDisplay !== undefined && values.fullscreen === true)

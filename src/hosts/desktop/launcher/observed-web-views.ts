@@ -1,6 +1,6 @@
 // A web view factory that shows an observer every page message, page load and script of the shell, as
 // they pass, without changing any of them.
-import type { EmbeddedWebView, WebViewFactory } from '../../platform/web-view.js';
+import type { EmbeddedWebView, WebViewFactory } from '../../../platform/web-view.js';
 
 /** How a script ended: with its value (the empty text for a plain run or no value), or with a failure. */
 export type ScriptEnd = { readonly value: string } | { readonly error: unknown };
