@@ -70,8 +70,27 @@ export interface ShellHandle {
   close(): Promise<void>;
 }
 
+/** State folders of the shells running in this process: two shells on one folder would overwrite its store. */
+const foldersInUse = new Set<string>();
+
 /** Each shell has its own browser, sandbox and services, so several may run in one process at once. */
 export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
+  const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  if (foldersInUse.has(stateDir)) {
+    throw new UsageError(
+      `the state folder ${stateDir} is in use by another shell of this process: give each shell its own`,
+    );
+  }
+  foldersInUse.add(stateDir);
+  try {
+    return await start(options, stateDir, () => foldersInUse.delete(stateDir));
+  } catch (error) {
+    foldersInUse.delete(stateDir);
+    throw error;
+  }
+}
+
+async function start(options: ShellOptions, stateDir: string, release: () => void): Promise<ShellHandle> {
   const log = options.log ?? ((line: string) => console.error(line));
   const deviceName = options.device ?? defaultDevice;
   const device = findDevice(deviceName);
@@ -91,7 +110,6 @@ export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
     env: process.env,
     log,
   });
-  const stateDir = resolve(options.stateDir ?? defaultStateDir());
   // The folder holds the sandbox's private key: only its owner may look inside.
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
@@ -144,6 +162,7 @@ export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
+    release();
     end(result);
   };
   const closedByHand = (): void => unawaited(finish({ code: 0, reason: 'closed' }), ignoreFailure);
