@@ -1,6 +1,6 @@
 // Start-up of the Android host: the ports over the phone's services, then the core's own start-up.
 import { main } from '../../src/main.js';
-import { provide, registerPlatform } from '../../src/platform/registry.js';
+import { registerPlatform } from '../../src/platform/services.js';
 import { androidAppleSignIn } from './apple-sign-in';
 import { packedAssets } from './asset-bundle';
 import { googleSignIn } from './google-sign-in';
@@ -24,29 +24,28 @@ function describe(error: unknown): string {
 }
 
 /**
- * Puts every port in place and runs `main`; call it while the bundle runs, before React Native asks for
+ * Makes every port and runs `main` over them; call it while the bundle runs, before React Native asks for
  * the root component. Settles once `main` has, a failure of it already reported to `log`.
  */
 export function startAndroidHost(modules: HostModules, options: HostOptions): Promise<void> {
   const report = (error: unknown): void => options.log(`uncaught error: ${describe(error)}`);
-  provide('uncaughtErrors', report);
-  provide('toolkit', reactNativeToolkit(modules.appRegistry, modules.backHandler));
-  provide('systemUi', androidSystemUi(modules.navigationBar, modules.appState, modules.backHandler, report));
-  provide('http', tcpHttpFacility(modules.tcp, report));
-  provide('assets', packedAssets(modules.fs));
-  provide('store', playStoreBilling(modules.iap));
-  provide('appleSignIn', androidAppleSignIn);
   // A component whose library fails to load is logged and left out; the app starts without it.
-  registerPlatform(
-    [
-      {
-        name: 'web view',
-        register: () => provide('webViews', nativeWebViews(modules.WebView, options.debuggable)),
-      },
-      { name: 'URL launcher', register: () => provide('urlLauncher', linkingUrlLauncher(modules.linking)) },
-      { name: 'Google sign-in', register: () => provide('googleSignIn', googleSignIn(modules.googleSignIn)) },
-    ],
+  const registered = registerPlatform(
+    {
+      webViews: () => nativeWebViews(modules.WebView, options.debuggable),
+      urlLauncher: () => linkingUrlLauncher(modules.linking),
+      googleSignIn: () => googleSignIn(modules.googleSignIn),
+    },
     options.log,
   );
-  return main().catch(report);
+  return main({
+    ...registered,
+    toolkit: reactNativeToolkit(modules.appRegistry, modules.backHandler),
+    systemUi: androidSystemUi(modules.navigationBar, modules.appState, modules.backHandler, report),
+    http: tcpHttpFacility(modules.tcp, report),
+    assets: packedAssets(modules.fs),
+    store: playStoreBilling(modules.iap),
+    appleSignIn: androidAppleSignIn,
+    uncaughtErrors: report,
+  }).catch(report);
 }
