@@ -5,6 +5,7 @@ module.exports = {
   preset: '@react-native/jest-preset',
   haste: { ...preset.haste, defaultPlatform: 'android' },
   roots: ['<rootDir>/src', '<rootDir>/tools'],
+  setupFiles: [...preset.setupFiles, '<rootDir>/src/test-support/native-mocks.ts'],
   moduleNameMapper: {
     ...preset.moduleNameMapper,
     // The core's ES-module imports name ./x.js for ./x.ts.
