@@ -55,7 +55,7 @@ async function show(): Promise<Shown> {
 
 /** The library's native component, whose props are what the native side gets. */
 function nativeView(renderer: ReactTestRenderer): ReactTestInstance {
-  return renderer.root.find((node) => node.type === 'RNCWebView');
+  return renderer.root.find((node) => (node.type as unknown) === 'RNCWebView');
 }
 
 function postFromPage(renderer: ReactTestRenderer, data: string): void {
@@ -145,7 +145,7 @@ test('a main-frame load failure reaches the screen with its text, and the librar
   };
   act(() => nativeView(view.renderer).props.onLoadingError(event));
   expect(view.failures).toEqual([{ mainFrame: true, description: 'net::ERR_CONNECTION_REFUSED' }]);
-  expect(view.renderer.root.findAll((node) => node.type === 'Text')).toEqual([]);
+  expect(view.renderer.root.findAll((node) => (node.type as unknown) === 'Text')).toEqual([]);
 });
 
 test('a sub-frame resource that fails is reported as not of the main frame', async () => {
