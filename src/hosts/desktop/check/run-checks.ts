@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { launchShell, type ShellHandle } from '../launcher/launch.js';
 import { defaultSandboxSettings } from '../sandbox/settings.js';
 import { ShellRecord } from '../test-kit/shell-record.js';
-import { unawaited } from '../../../unawaited.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
 import { watchPage } from './page-watch.js';
 
@@ -73,6 +73,7 @@ export async function checkRun(options: {
               script.state = 'value' in outcome ? 'done' : 'failed';
               scripts.changed();
             }),
+            ignoreFailure,
           );
         },
       },
