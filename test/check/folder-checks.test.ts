@@ -1,5 +1,6 @@
 // The checker's reading of a game folder, without a browser: one fixture per finding, and folders that
 // are odd in size, content or steadiness.
+import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,9 +63,9 @@ test('a folder of 10,000 files is read whole, with one line per kind of file, no
   for (let part = 0; part < 10; part += 1) {
     const sub = join(game, `bolum${part}`);
     await mkdir(sub);
-    await Promise.all(
-      Array.from({ length: 1000 }, (_, index) => writeFile(join(sub, `kayit${index}.txt`), String(index))),
-    );
+    // One after another: a burst of thousands of writes at once would weigh on every test beside this one.
+    for (let index = 0; index < 1000; index += 1)
+      writeFileSync(join(sub, `kayit${index}.txt`), String(index));
   }
   const report = await checkGame({ game, staticOnly: true });
   expect(report.files).toBe(10_001);

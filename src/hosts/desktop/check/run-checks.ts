@@ -7,13 +7,14 @@ import { defaultSandboxSettings } from '../sandbox/settings.js';
 import { ShellRecord } from '../test-kit/shell-record.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
-import { watchPage } from './page-watch.js';
+import { watchPage, type PageWatch } from './page-watch.js';
 
 /** As long as the overlay waits before the running shell says "hazir" never came. */
 export const readyWithinMs = 10_000;
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
 const listingWithinMs = 5_000;
+const requestsWithinMs = 5_000;
 
 const pageFunctions = [
   ['fvShop', 'error', 'the pack list never reaches the page'],
@@ -52,6 +53,7 @@ export async function checkRun(options: {
   let origin: string | undefined;
   let loadedAt = Date.now();
   let shell: ShellHandle | undefined;
+  let watch: PageWatch | undefined;
   try {
     shell = await launchShell({
       game: options.game,
@@ -79,7 +81,9 @@ export async function checkRun(options: {
       },
       openExternal: () => Promise.resolve(),
       log: () => {},
-      onPage: (page) => watchPage(page, () => origin, findings),
+      onPage: (page) => {
+        watch = watchPage(page, () => origin, findings);
+      },
     });
     const ready = await messages
       .waitFor((entry) => entry.text === 'hazir', { timeout: readyWithin })
@@ -110,6 +114,8 @@ export async function checkRun(options: {
     }
     await page.back();
     if (missing?.includes('fvShop') === false) await page.listing(scripts);
+    // What the page asked for while it loaded is answered before the findings are complete.
+    await watch?.settled(requestsWithinMs);
     return { readyMs };
   } finally {
     await shell?.close();
