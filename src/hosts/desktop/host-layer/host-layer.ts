@@ -3,13 +3,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
-import {
-  applyFunction,
-  hostLayerScript,
-  type HostLayerMessage,
-  type HostLayerState,
-  type HostNode,
-} from './host-layer-script.js';
+import { applyFunction, hostLayerScript } from './host-layer-script.js';
+import type { HostLayerMessage, HostLayerState, HostNode } from './layer-protocol.js';
 
 const worldName = 'tavrinel-host';
 const bindingName = 'tavrinelHost';
