@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import * as fromSources from '../../src/hosts/desktop/host-layer/host-layer-script.js';
 import type { HostLayerMessage, HostLayerState } from '../../src/hosts/desktop/host-layer/layer-protocol.js';
 import { launchTestBrowser } from './browser.js';
@@ -71,17 +71,25 @@ async function pageWith(script: string): Promise<Page> {
   return page;
 }
 
+const apply = (page: Page, shown: HostLayerState): Promise<unknown> =>
+  page.evaluate(`globalThis.${fromSources.applyFunction}(${JSON.stringify(shown)})`);
+const messages = (page: Page): Promise<HostLayerMessage[]> =>
+  page.evaluate<HostLayerMessage[]>('window.messages');
+
 describe.each(builds)('the script built by %s', (_, build) => {
+  let script: string;
   let page: Page;
   beforeAll(async () => {
-    page = await pageWith(await build());
+    script = await build();
   });
-  afterAll(() => page?.close());
-  const messages = (): Promise<HostLayerMessage[]> => page.evaluate<HostLayerMessage[]>('window.messages');
+  beforeEach(async () => {
+    page = await pageWith(script);
+  });
+  afterEach(() => page?.close());
 
   test('says it is ready, draws the state it is handed, and reports the choice picked', async () => {
-    expect(await messages()).toEqual([{ type: 'ready' }]);
-    await page.evaluate(`globalThis.${fromSources.applyFunction}(${JSON.stringify(state)})`);
+    expect(await messages(page)).toEqual([{ type: 'ready' }]);
+    await apply(page, state);
     const view = await readLayer(page);
     expect(view?.promoted).toBe(true);
     expect(view?.label?.text).toBe('Tavrinel yükleniyor…');
@@ -91,7 +99,27 @@ describe.each(builds)('the script built by %s', (_, build) => {
     await page.mouse.click((pay.left + pay.right) / 2, (pay.top + pay.bottom) / 2);
     await page.keyboard.press('Escape');
     await expect
-      .poll(messages, { timeout: 5000 })
+      .poll(() => messages(page), { timeout: 5000 })
       .toEqual([{ type: 'ready' }, { type: 'sheet', id: 5, choice: 'pay' }, { type: 'back' }]);
+  });
+
+  test('a choice taken with the keyboard is the one in focus', async () => {
+    const choices = [
+      { id: 'pay', label: 'Öde' },
+      { id: 'cancel', label: 'Vazgeç' },
+    ];
+    await apply(page, { overlays: [], sheet: { id: 8, title: '600 Altın', lines: [], choices } });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => messages(page), { timeout: 5000 })
+      .toEqual([
+        { type: 'ready' },
+        { type: 'sheet', id: 8, choice: 'cancel' },
+        { type: 'sheet', id: 8, choice: 'pay' },
+      ]);
   });
 });

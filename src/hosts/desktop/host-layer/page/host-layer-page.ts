@@ -202,7 +202,9 @@ export function hostLayerPage(settings: LayerPageSettings): void {
         if (event.target !== host) return;
         event.stopImmediatePropagation();
         if (type !== 'click' || !event.isTrusted || !state.sheet || !(event instanceof MouseEvent)) return;
-        const picked = shadow.elementFromPoint(event.clientX, event.clientY);
+        // A click the keyboard made (Enter or Space on a focused choice) has no place on the screen.
+        const picked =
+          event.detail === 0 ? shadow.activeElement : shadow.elementFromPoint(event.clientX, event.clientY);
         const button = picked?.closest<HTMLElement>('[data-choice]');
         const inSheet = picked?.closest('.sheet');
         if (button) send({ type: 'sheet', id: state.sheet.id, choice: button.dataset.choice ?? null });
