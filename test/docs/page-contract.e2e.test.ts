@@ -14,7 +14,6 @@ import {
   tokenScript,
 } from '../../src/bridge.js';
 import { SocketError, type HttpServer } from '../../src/platform/http-server.js';
-import { provide } from '../../src/platform/registry.js';
 import { _contentType, _serve } from '../../src/server.js';
 import { _gold } from '../../src/shop.js';
 import { launchTestShell, type ShellScript, type TestShell } from '../../src/index.js';
@@ -99,17 +98,17 @@ describe('examples compared with the scripts the shell builds', () => {
 
   test('address: the server tries 127.0.0.1:47625 first and takes any free port when that is taken', async () => {
     const binds: [string, number][] = [];
-    provide('assets', { load: () => Promise.reject(new Error('no files')) });
-    provide('http', {
-      bind: (address, port) => {
+    const http = {
+      bind: (address: string, port: number) => {
         binds.push([address, port]);
         if (port !== 0) return Promise.reject(new SocketError('taken'));
         const server: HttpServer = { port: 50123, listen: () => {} };
         return Promise.resolve(server);
       },
-    });
+    };
+    const assets = { load: () => Promise.reject(new Error('no files')) };
     const address = new URL(example('address'));
-    expect(await _serve()).toBe(50123);
+    expect(await _serve(http, assets, (work) => void work.catch(() => {}))).toBe(50123);
     expect(binds).toEqual([
       [address.hostname, Number(address.port)],
       ['127.0.0.1', 0],
