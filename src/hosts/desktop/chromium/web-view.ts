@@ -9,6 +9,7 @@ import type {
   WebViewFactory,
 } from '../../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { rgba } from '../color.js';
 import { attach, type Attachment } from './attachment.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
@@ -133,14 +134,4 @@ class ChromiumWebView implements EmbeddedWebView {
       return work(await this.attachment);
     });
   }
-}
-
-/** 0xAARRGGBB as DevTools wants it. */
-function rgba(color: number): { r: number; g: number; b: number; a: number } {
-  return {
-    r: (color >>> 16) & 0xff,
-    g: (color >>> 8) & 0xff,
-    b: color & 0xff,
-    a: ((color >>> 24) & 0xff) / 0xff,
-  };
 }
