@@ -45,6 +45,8 @@ export interface ShellOptions {
   readonly fullscreen?: boolean;
   /** The host's own messages and the report of uncaught errors; stderr when absent. */
   readonly log?: (line: string) => void;
+  /** Sees the game's page before anything is loaded into it (its console, its requests). */
+  readonly onPage?: (page: Page) => void;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -138,6 +140,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   }
   const sandbox = sandboxStart.value;
   const { context, browser, page, enterFullScreen } = browserStart.value;
+  options.onPage?.(page);
 
   let end: (result: ShellEnd) => void = () => {};
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
