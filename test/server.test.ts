@@ -32,7 +32,7 @@ beforeAll(async () => {
     if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const report = (error: unknown): void => void reports.push(error);
-  port = await _serve(nodeHttp(report), gameFolder(game.folder), reportingTo(report));
+  ({ port } = await _serve(nodeHttp(report), gameFolder(game.folder), reportingTo(report)));
   firstAnswer = ask(port, '/');
 });
 
