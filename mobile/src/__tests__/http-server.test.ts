@@ -63,7 +63,7 @@ test("Android's bind failure, a bare message text, is a socket error, and the co
   const second = device.listens.at(-1)!;
   expect([first.port, second.port]).toEqual([47625, 0]);
   device.listening(second.server, 38555);
-  await expect(serving).resolves.toBe(38555);
+  await expect(serving).resolves.toMatchObject({ port: 38555 });
 });
 
 test('a failure of the library itself is not a socket error', async () => {
@@ -218,4 +218,14 @@ test('requests that arrive before the handler is in place wait for it', async ()
   const paths: (string | undefined)[] = [];
   server.listen((request) => paths.push(request.path));
   expect(paths).toEqual(['/erken']);
+});
+
+test('closing the server stops listening and drops the connections still open, failing their answers', async () => {
+  const { server, id, exchanges } = await listening();
+  const socket = device.connect(id);
+  device.send(socket, 'GET /uzun HTTP/1.1\r\nHost: x\r\n\r\n');
+  await expect(server.close()).resolves.toBeUndefined();
+  expect(device.closed.has(id)).toBe(true);
+  expect(device.ended.has(socket)).toBe(true);
+  await expect(answer(exchanges[0]!, 'geç')).rejects.toThrow(/not finished/);
 });

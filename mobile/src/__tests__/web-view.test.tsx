@@ -231,12 +231,15 @@ test('a page that never answers fails the evaluation after the time-out, and its
   }
 });
 
-test('once the view is gone, waiting evaluations and every later operation fail', async () => {
+test.each([
+  ['unmounted', (view: Shown) => act(() => view.renderer.unmount())],
+  ['disposed', (view: Shown) => view.web.dispose()],
+])('once the view is %s, waiting evaluations and every later operation fail', async (_how, end) => {
   const view = await show();
-  const waiting = view.web.evalScript('1');
-  act(() => view.renderer.unmount());
-  shown = undefined;
-  await expect(waiting).rejects.toThrow(/gone/);
+  const waiting = expect(view.web.evalScript('1')).rejects.toThrow(/gone/);
+  await end(view);
+  if (_how === 'unmounted') shown = undefined;
+  await waiting;
   await expect(view.web.runScript('1')).rejects.toThrow(/gone/);
   await expect(view.web.evalScript('1')).rejects.toThrow(/gone/);
   await expect(view.web.loadPage(page)).rejects.toThrow(/gone/);

@@ -13,6 +13,7 @@ export class TcpDevice {
   readonly written: Written[] = [];
   readonly ended = new Set<number>();
   readonly paused = new Set<number>();
+  readonly closed = new Set<number>();
   /** Writes not yet confirmed, by socket: the test confirms them (or closes the socket first). */
   private readonly unconfirmed: { socket: number; msgId: number }[] = [];
   private nextSocket = 5000;
@@ -27,8 +28,11 @@ export class TcpDevice {
         this.unconfirmed.push({ socket, msgId });
       },
       end: (socket: number) => this.ended.add(socket),
-      destroy: (socket: number) => this.ended.add(socket),
-      close: () => undefined,
+      destroy: (socket: number) => {
+        this.ended.add(socket);
+        this.hangUp(socket);
+      },
+      close: (server: number) => this.closed.add(server),
       pause: (socket: number) => this.paused.add(socket),
       resume: (socket: number) => this.paused.delete(socket),
       addListener: () => undefined,
