@@ -44,7 +44,7 @@ beforeAll(async () => {
       return folder.load(key);
     },
   };
-  port = await _serve(nodeHttp(report), assets, reportingTo(report));
+  ({ port } = await _serve(nodeHttp(report), assets, reportingTo(report)));
   firstAnswer = ask(port, '/');
 });
 
