@@ -6,7 +6,10 @@ import type { AssetBundle } from '../../../platform/asset-bundle.js';
 import { FileCache } from './file-cache.js';
 
 const keyPrefix = 'assets/oyun/';
-const cacheLimit = 256 * 1024 * 1024;
+const MiB = 1024 * 1024;
+/** Small files stay in memory while this allows; large ones only while in use and a little after, which
+ * keeps a game's repeated loads of a model fast and gives the memory back once it is loaded. */
+const cacheOptions = { limit: 256 * MiB, largeSize: MiB, idleTime: 10_000 };
 /** An empty, "." or ".." segment, a backslash or a NUL: a name that could step outside, or mean another. */
 const unsafeName = /(?:^|\/)\.{0,2}(?:\/|$)|[\\\0]/;
 
@@ -19,7 +22,7 @@ interface Found {
 export function gameFolder(folder: string): AssetBundle {
   const root = realpathSync.native(folder);
   const inside = root.endsWith(sep) ? root : root + sep;
-  const cache = new FileCache(cacheLimit);
+  const cache = new FileCache(cacheOptions);
   return {
     // The lookups are metadata calls that the kernel answers from its caches, cheaper made directly than
     // sent through the file thread pool; only the reading of a file's bytes waits.
