@@ -1,6 +1,6 @@
 // The desktop bundle: a game folder whose keys never reach outside it, read afresh once a file changes.
 import { statSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { FileCache, type CacheOptions } from '../src/hosts/desktop/asset-server/file-cache.js';
@@ -59,6 +59,71 @@ test('a folder that does not exist is refused at once', () => {
   expect(() => gameFolder(join(game.folder, 'yok'))).toThrow();
 });
 
+describe('a file that is there but cannot be served', () => {
+  const failure = (code: string): NodeJS.ErrnoException =>
+    Object.assign(new Error(`${code}: it failed, open '/oyun/x'`), { code });
+
+  test.each(['EACCES', 'EMFILE', 'EIO'])(
+    '%s: the load fails, and one line names the file and the cause, once for the cause',
+    async (code) => {
+      const lines: string[] = [];
+      const failing = failure(code);
+      const bundle = gameFolder(game.folder, {
+        report: (line) => lines.push(line),
+        read: () => Promise.reject(failing),
+      });
+      await expect(bundle.load('assets/oyun/model/gemi.glb')).rejects.toBe(failing);
+      await expect(bundle.load('assets/oyun/oyun.js')).rejects.toBe(failing);
+      expect(lines).toEqual([expect.stringContaining('model/gemi.glb')]);
+      expect(lines[0]).toContain(code);
+      expect(lines[0]).not.toContain('\n');
+    },
+  );
+
+  test('each kind of failure is told once', async () => {
+    const lines: string[] = [];
+    const causes = ['EACCES', 'EIO', 'EACCES'];
+    const bundle = gameFolder(game.folder, {
+      report: (line) => lines.push(line),
+      read: () => Promise.reject(failure(causes.shift() ?? 'EIO')),
+    });
+    for (const name of ['oyun.js', 'index.html', 'png']) {
+      await expect(bundle.load('assets/oyun/' + name)).rejects.toThrow();
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/oyun\.js.*EACCES/),
+      expect.stringMatching(/index\.html.*EIO/),
+    ]);
+  });
+
+  test('links that lead round in a circle: the real failure is told', async () => {
+    await symlink('dongu-b', join(game.folder, 'dongu-a'));
+    await symlink('dongu-a', join(game.folder, 'dongu-b'));
+    try {
+      const lines: string[] = [];
+      const bundle = gameFolder(game.folder, { report: (line) => lines.push(line) });
+      await expect(bundle.load('assets/oyun/dongu-a')).rejects.toThrow();
+      expect(lines).toEqual([expect.stringMatching(/dongu-a.*ELOOP/)]);
+    } finally {
+      await Promise.all(['dongu-a', 'dongu-b'].map((name) => rm(join(game.folder, name))));
+    }
+  });
+
+  test.each([
+    ['a missing file', 'assets/oyun/yok.html'],
+    ['a folder', 'assets/oyun/bos'],
+    ['a file taken for a folder', 'assets/oyun/index.html/alt'],
+    ['a name that leads out', 'assets/oyun/../secret.txt'],
+    ['a link to a file outside', 'assets/oyun/secret-link.txt'],
+    ['a name too long for the system', `assets/oyun/${'u'.repeat(5000)}`],
+  ])('what names no file tells nothing: %s', async (_, key) => {
+    const lines: string[] = [];
+    const bundle = gameFolder(game.folder, { report: (line) => lines.push(line) });
+    await expect(bundle.load(key)).rejects.toThrow();
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('a file changed on disk is read afresh on the next load', () => {
   const key = 'assets/oyun/degisen.txt';
   const path = (): string => join(game.folder, 'degisen.txt');
@@ -111,7 +176,7 @@ describe('the file cache', () => {
     expect(a.toString()).toBe('shared');
   });
 
-  test('a file that changed a moment ago is never shared with a read already under way, since its version may not show the next change', async () => {
+  test('a file that changed a moment ago is read for each request, since its version may not show the next change; equal bytes share one copy', async () => {
     const cache = new FileCache(options(1024));
     const path = await file('yeni.bin', 'fresh');
     const version = statSync(path);
@@ -120,11 +185,13 @@ describe('the file cache', () => {
       cache.read(path, version),
       cache.read(path, version),
     ]);
-    expect(b).not.toBe(a);
-    expect(b.toString()).toBe('fresh');
-    // Those that came while the first read ran share the read after it.
-    expect(c).toBe(b);
-    expect(await answer(cache, path)).not.toBe(a);
+    expect(a.toString()).toBe('fresh');
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    await writeFile(path, 'other');
+    const changed = await cache.read(path, statSync(path));
+    expect(changed.toString()).toBe('other');
+    expect(a.toString()).toBe('fresh');
   });
 
   test('a change made while a read of a changing file runs is seen by the request that comes after it', async () => {

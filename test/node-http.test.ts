@@ -5,7 +5,7 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { lend } from '../src/hosts/desktop/asset-server/lent-bytes.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
-import { sendBody, type Outgoing } from '../src/hosts/desktop/asset-server/send-body.js';
+import { sendBody, type Outcome, type Outgoing } from '../src/hosts/desktop/asset-server/send-body.js';
 import { SocketError } from '../src/platform/http-server.js';
 import { ask, headerCount } from './http-client.js';
 
@@ -51,7 +51,7 @@ describe('answers', () => {
       response.write(body);
       outcomes.push(
         response.close().then(
-          () => 'finished',
+          () => 'closed',
           (error: unknown) => `failed: ${String(error)}`,
         ),
       );
@@ -70,7 +70,7 @@ describe('answers', () => {
       expect(answer.headers['content-length']).toBe(String(body.length));
       expect(headerCount(answer, 'content-type')).toBe(1);
       expect(answer.headers['transfer-encoding']).toBeUndefined();
-      expect(await server.outcomes[0]).toBe('finished');
+      expect(await server.outcomes[0]).toBe('closed');
     } finally {
       await server.close();
     }
@@ -88,10 +88,49 @@ describe('answers', () => {
       client.on('error', () => {});
       client.write('GET /model.glb HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await vi.waitFor(() => expect(server.outcomes).toHaveLength(1), { timeout: 10_000, interval: 10 });
-      expect(await server.outcomes[0]).toMatch(/^failed: .*went away/);
+      // Dropping a client is routine: the answer ends without a failure.
+      expect(await server.outcomes[0]).toBe('closed');
       expect(returned).toHaveBeenCalledTimes(1);
+      // What the client finds once it reads again: the start of the answer, then the end of the connection.
+      const received = await new Promise<number>((resolve) => {
+        let count = 0;
+        client.on('data', (chunk: Buffer) => (count += chunk.length));
+        client.on('close', () => resolve(count));
+        client.resume();
+      });
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(body.length);
     } finally {
       client.destroy();
+      await server.close();
+    }
+  });
+  test('a client that hangs up in the middle of its answer ends that answer quietly: nothing is reported', async () => {
+    const reports: unknown[] = [];
+    const server = await nodeHttp((error) => reports.push(error)).bind('127.0.0.1', 0);
+    const outcomes: Promise<string>[] = [];
+    server.listen((_, response) => {
+      response.write(Buffer.alloc(32 * 1024 * 1024));
+      outcomes.push(
+        response.close().then(
+          () => 'closed',
+          (error: unknown) => `failed: ${String(error)}`,
+        ),
+      );
+    });
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () => {
+          socket.write('GET /model.glb HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        });
+        socket.once('data', () => socket.resetAndDestroy());
+        socket.on('error', () => {});
+        socket.on('close', () => resolve());
+      });
+      expect(outcomes).toHaveLength(1);
+      expect(await outcomes[0]).toBe('closed');
+      expect(reports).toEqual([]);
+    } finally {
       await server.close();
     }
   });
@@ -141,7 +180,7 @@ describe('sending a body', () => {
     }
   }
   const options = { piece: 4, stallTime: 1000 };
-  const send = (res: FakeResponse, size: number): Promise<void> =>
+  const send = (res: FakeResponse, size: number): Promise<Outcome> =>
     sendBody(res as unknown as Outgoing, Buffer.alloc(size), options);
 
   test.each([
@@ -150,7 +189,7 @@ describe('sending a body', () => {
     ['a body of pieces and a rest', 10, ['a4', 'a4', 'a2.']],
   ])('%s goes out with its length', async (_, size, writes) => {
     const res = new FakeResponse('a', true);
-    await send(res, size);
+    expect(await send(res, size)).toBe('finished');
     expect(res.writes).toEqual(writes);
     expect(res.headers.get('content-length')).toBe(String(size));
   });
@@ -170,7 +209,7 @@ describe('sending a body', () => {
     res.emit('drain');
     await vi.waitFor(() => expect(res.writes).toEqual(['a4', 'a4']), { timeout: 5000, interval: 5 });
     res.destroy();
-    await expect(sent).rejects.toThrow(/went away/);
+    expect(await sent).toBe('cut short');
   });
 
   test('a client that takes nothing for the stall time is dropped, not before', async () => {
@@ -182,7 +221,8 @@ describe('sending a body', () => {
       expect(res.destroyed).toBe(false);
       vi.advanceTimersByTime(1);
       expect(res.destroyed).toBe(true);
-      await expect(sent).rejects.toThrow(/went away/);
+      vi.useRealTimers();
+      expect(await sent).toBe('cut short');
     } finally {
       vi.useRealTimers();
     }

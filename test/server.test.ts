@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import { provide } from '../src/platform/registry.js';
@@ -192,17 +192,12 @@ describe('the server goes on serving', () => {
     expect(answer.body.toString()).toBe(gameFiles['oyun.js']);
   });
 
-  test('a response cut short by the client reaches the report of uncaught errors, nothing else', async () => {
+  test('a response cut short by the client is routine: nothing reaches the report of uncaught errors', async () => {
     reports.length = 0;
-    // Whether the server reads the request before it sees the hang-up is the network's timing: try a few
-    // times until one answer is cut short.
-    for (let attempt = 0; reports.length === 0 && attempt < 5; attempt++) {
-      await exchange(large, 'at once');
-      await vi
-        .waitFor(() => expect(reports).not.toHaveLength(0), { timeout: 2000, interval: 20 })
-        .catch(() => {});
-    }
-    expect(reports.length).toBeGreaterThan(0);
-    for (const report of reports) expect(String(report)).toContain('went away');
+    // The client has bytes of the answer before it hangs up, so the answer was under way.
+    expect(await exchange(large, 'after the first bytes')).toMatch(/^HTTP\/1\.1 200/);
+    const answer = await ask(port, '/oyun.js');
+    expect(answer.status).toBe(200);
+    expect(reports).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Whole files in memory for the answers that send them. The answers under way for one version of a file
-// share one copy of it; a copy that no answer sends any more is kept for the next request (small files
+// (or, for a file still changing, for the same bytes) share one copy of it; a copy that no answer sends any more is kept for the next request (small files
 // while the limit allows, large ones until they have been idle a while) or let go, a large copy's memory
 // going back to the system at once. Each copy is checked against the file on disk before it is shared.
 import { close, open, read, type Stats } from 'node:fs';
@@ -48,6 +48,8 @@ export class FileCache {
   private readonly shared = new Map<string, Copy>();
   /** The latest read of each path, which a read of a file still changing waits for. */
   private readonly reads = new Map<string, Promise<unknown>>();
+  /** The latest copy of each file still changing that answers are sending. */
+  private readonly changing = new Map<string, Copy>();
   private keptBytes = 0;
   private readonly now: () => number;
 
@@ -78,8 +80,18 @@ export class FileCache {
       const buffer = copy.large ? ownPages(version.size) : Buffer.allocUnsafe(version.size);
       return readInto(path, buffer).then(
         (bytes) => {
+          // A file still changing cannot be shared by its version, but bytes that turn out the same as
+          // those of the copy being sent can: the fresh ones go at once.
+          const twin = trusted ? undefined : this.changing.get(path);
+          if (twin?.buffer !== undefined && twin.users > 0 && twin.buffer.equals(bytes)) {
+            if (copy.large) givePagesBack(buffer);
+            twin.users += copy.users;
+            copy.users = 0;
+            return twin.buffer;
+          }
           copy.buffer = bytes;
           lend(bytes, () => this.returned(copy));
+          if (!trusted) this.changing.set(path, copy);
           return bytes;
         },
         (error: unknown) => {
@@ -131,6 +143,7 @@ export class FileCache {
   /** No new request gets `copy`; its memory goes once the answers sending it are over. */
   private unshare(copy: Copy): void {
     if (this.shared.get(copy.path) === copy) this.shared.delete(copy.path);
+    if (copy.users === 0 && this.changing.get(copy.path) === copy) this.changing.delete(copy.path);
     if (copy.kept) this.unkeep(copy);
     if (copy.users === 0 && copy.large && copy.buffer !== undefined) givePagesBack(copy.buffer);
   }

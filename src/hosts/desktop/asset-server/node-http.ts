@@ -96,11 +96,10 @@ class NodeResponse implements HttpResponse {
 
   async close(): Promise<void> {
     const { chunks } = this;
-    try {
-      await sendBody(this.res, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), this.sending);
-    } finally {
-      // The response is over: none of its writes refers to the bodies any more.
-      for (const chunk of chunks) giveBack(chunk);
-    }
+    // A client that goes away before the end of its answer is routine (a page reloaded, a load given up):
+    // the answer simply ends, and nobody is told.
+    await sendBody(this.res, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), this.sending);
+    // The response is over: none of its writes refers to the bodies any more.
+    for (const chunk of chunks) giveBack(chunk);
   }
 }

@@ -16,10 +16,13 @@ export type Outgoing = Pick<
   'setHeader' | 'write' | 'end' | 'destroy' | 'destroyed' | 'closed' | 'writableFinished' | 'once' | 'req'
 >;
 
-/** Sends `body` as the whole answer with its length; resolves once it has gone out, rejects when the
- * connection ended first. Either way the response is over: no write of it refers to `body` any more. */
-export function sendBody(res: Outgoing, body: Uint8Array, options: SendOptions): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/** How an answer ended: all of it handed to the system, or the connection closed before that. */
+export type Outcome = 'finished' | 'cut short';
+
+/** Sends `body` as the whole answer with its length, and tells how it ended once the response is over:
+ * then no write of it refers to `body` any more. */
+export function sendBody(res: Outgoing, body: Uint8Array, options: SendOptions): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
     let stall: NodeJS.Timeout | undefined;
     let turn: NodeJS.Immediate | undefined;
     const waitForClient = (): void => {
@@ -29,16 +32,14 @@ export function sendBody(res: Outgoing, body: Uint8Array, options: SendOptions):
       clearTimeout(stall);
       stall = undefined;
     };
-    const over = (error?: Error | null): void => {
+    const over = (outcome: Outcome): void => {
       stopWaiting();
       clearImmediate(turn);
-      if (error === undefined || error === null) resolve();
-      else reject(error);
+      resolve(outcome);
     };
-    const cutShort = (): Error => new Error('the client went away before the answer was finished');
     // Over means closed: a connection torn down has dropped its pending writes only once it is closed.
-    if (res.closed) return over(cutShort());
-    res.once('close', () => over(res.writableFinished ? null : cutShort()));
+    if (res.closed) return over('cut short');
+    res.once('close', () => over(res.writableFinished ? 'finished' : 'cut short'));
     res.setHeader('content-length', String(body.length));
     // A HEAD answer carries no body: nothing to share out.
     const bodyless = res.req?.method === 'HEAD';

@@ -28,7 +28,7 @@ export const serveCommand: Command = {
     const report = (error: unknown): void => console.error(error);
     provide('uncaughtErrors', report);
     provide('http', nodeHttp(report));
-    provide('assets', gameFolder(folder));
+    provide('assets', gameFolder(folder, { report: (line) => console.error(`tavrinel: ${line}`) }));
     const port = await _serve();
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
