@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves it.
+// The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
+// it, `check` holds it to the page contract.
 import { parseArgs } from 'node:util';
 import { UsageError, type Command } from './commands/command.js';
 
@@ -7,6 +8,7 @@ import { UsageError, type Command } from './commands/command.js';
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
   run: async () => (await import('./commands/run-command.js')).runCommand,
   serve: async () => (await import('./commands/serve-command.js')).serveCommand,
+  check: async () => (await import('./commands/check-command.js')).checkCommand,
 };
 const defaultCommand = 'run';
 

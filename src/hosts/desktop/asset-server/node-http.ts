@@ -11,16 +11,6 @@ import {
 import { giveBack } from './lent-bytes.js';
 import { sendBody, type SendOptions } from './send-body.js';
 
-/** A bound server that its host can close (the core never closes one). */
-export interface ClosableHttpServer extends HttpServer {
-  /** Stops listening, drops the connections still open, and resolves once the listener is closed. */
-  close(): Promise<void>;
-}
-
-export interface NodeHttpFacility extends HttpServerFacility {
-  bind(address: string, port: number): Promise<ClosableHttpServer>;
-}
-
 const defaults: SendOptions = { piece: 256 * 1024, stallTime: 30_000 };
 
 /** The facility; `report` receives errors on a server's stream of incoming requests, which never end the
@@ -28,11 +18,11 @@ const defaults: SendOptions = { piece: 256 * 1024, stallTime: 30_000 };
 export function nodeHttp(
   report: (error: unknown) => void,
   options: Partial<SendOptions> = {},
-): NodeHttpFacility {
+): HttpServerFacility {
   const sending = { ...defaults, ...options };
   return {
     bind: (address, port) =>
-      new Promise<ClosableHttpServer>((resolve, reject) => {
+      new Promise<HttpServer>((resolve, reject) => {
         if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
         const failBind = (error: NodeJS.ErrnoException): void => {
