@@ -1,8 +1,13 @@
 // The loopback asset server: serves the game's packed files to the web view.
 import type { AssetBundle } from './platform/asset-bundle.js';
-import { SocketError, type HttpRequest, type HttpResponse } from './platform/http-server.js';
-import { obtain } from './platform/registry.js';
-import { unawaited } from './unawaited.js';
+import {
+  SocketError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpServer,
+  type HttpServerFacility,
+} from './platform/http-server.js';
+import type { Unawaited } from './unawaited.js';
 
 const bindAddress = '127.0.0.1';
 const preferredPort = 47625;
@@ -20,10 +25,18 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
 ]);
 
-/** Starts the server and resolves with the port it listens on, the listener already in place. */
-export async function _serve(): Promise<number> {
-  const http = obtain('http');
-  const assets = obtain('assets');
+/** The running asset server: the core never closes it, its host may. */
+export type AssetServer = Pick<HttpServer, 'port' | 'close'>;
+
+/**
+ * Starts the server over `http`, serving `assets`, and resolves once the listener is in place, with the
+ * port it listens on. `unawaited` starts each request's handling.
+ */
+export async function _serve(
+  http: HttpServerFacility,
+  assets: AssetBundle,
+  unawaited: Unawaited,
+): Promise<AssetServer> {
   let server;
   try {
     server = await http.bind(bindAddress, preferredPort);
@@ -34,7 +47,7 @@ export async function _serve(): Promise<number> {
   }
   // A failure while finishing a response is not caught here: it ends that one request only.
   server.listen((request, response) => unawaited(_answer(assets, request, response)));
-  return server.port;
+  return server;
 }
 
 /** The content type for a relative name: its row for the text after the last dot, looked up exactly. */

@@ -88,7 +88,10 @@ interface Harness {
 async function openView(): Promise<Harness> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const view = chromiumWebViews(page).create();
+  // No handler of these tests throws: a failure reported here fails the test.
+  const view = chromiumWebViews(page, (error) => {
+    throw error;
+  }).create();
   const messages = new Inbox<string>();
   const decisions = new Inbox<string>();
   const failures = new Inbox<LoadError>();
@@ -175,7 +178,7 @@ describe('message channel', () => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await openView();
-    await harness.view.loadPage(`${pages.origin}/first.html`);
+    await openPage(harness, '/first.html', 'first');
   });
   afterAll(() => harness.context.close());
 
@@ -233,6 +236,8 @@ describe('navigation', () => {
 
   test('an allowed link the page follows is decided and loaded', async () => {
     const { view, messages, decisions } = harness;
+    await openPage(harness, '/first.html', 'first');
+    decisions.items.length = 0;
     await view.runScript(`document.querySelector('#next').click()`);
     await messages.has('second');
     expect(decisions.items).toEqual([`${pages.origin}/second.html`]);

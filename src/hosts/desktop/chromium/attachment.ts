@@ -3,13 +3,15 @@
 // refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
+import { callHandler, type Report } from './handler-calls.js';
+import { listen, removeAll, type Listening } from './listening.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate, settleQuietly } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
-import { callHandler } from './handler-calls.js';
 
 export interface Attachment {
   readonly session: CDPSession;
@@ -20,93 +22,143 @@ export interface Attachment {
   readonly gameDocuments: GameDocuments;
   /** Message handlers by the name of their binding. */
   readonly channels: Map<string, (text: string) => void>;
+  /** The identifiers of the scripts added to every new document. */
+  readonly documentScripts: string[];
+  /** Takes away everything the view added: listeners, bindings, scripts and its sessions. */
+  release(): Promise<void>;
 }
 
-export async function attach(page: Page): Promise<Attachment> {
+export async function attach(page: Page, report: Report): Promise<Attachment> {
   const session = await page.context().newCDPSession(page);
-  // Without both, init scripts and bindings silently do not install in new documents.
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Network.enable');
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  const attachment: Attachment = {
-    session,
-    gate: new NavigationGate(session, mainFrameId),
-    failures: new LoadFailures(mainFrameId),
-    firstEntry: new FirstHistoryEntry(session, mainFrameId),
-    gameDocuments: new GameDocuments(mainFrameId),
-    channels: new Map(),
-  };
-  wire(attachment);
-  await guardNavigations(attachment);
-  await refuseCertificateErrors(attachment);
-  // Every request pauses, not only documents: an authentication challenge reaches the session only for
-  // a paused request, and one left unanswered hangs its request for good. Documents pause again with
-  // their answer, so that a redirect is decided before Chromium follows it.
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    handleAuthRequests: true,
-  });
-  // In Chromium the main frame's id is its page's target id.
-  await refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
-  return attachment;
+  const listenings: Listening[] = [];
+  let releasePopups = (): Promise<void> => Promise.resolve();
+  try {
+    // Without both, init scripts and bindings silently do not install in new documents.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Network.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    const channels = new Map<string, (text: string) => void>();
+    const documentScripts: string[] = [];
+    const guardBinding = `g${randomUUID().replaceAll('-', '')}`;
+    const attachment: Attachment = {
+      session,
+      gate: new NavigationGate(session, mainFrameId, report),
+      failures: new LoadFailures(mainFrameId, report),
+      firstEntry: new FirstHistoryEntry(session, mainFrameId),
+      gameDocuments: new GameDocuments(mainFrameId),
+      channels,
+      documentScripts,
+      release: async () => {
+        removeAll(listenings);
+        // The page may be gone already, and with it everything it held.
+        await Promise.allSettled([
+          ...[guardBinding, ...channels.keys()].map((name) =>
+            session.send('Runtime.removeBinding', { name }),
+          ),
+          ...documentScripts.map((identifier) =>
+            session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+          ),
+        ]);
+        channels.clear();
+        await Promise.allSettled([releasePopups(), session.detach()]);
+      },
+    };
+    listenings.push(...wire(attachment, report));
+    await guardNavigations(attachment, guardBinding, listenings);
+    await refuseCertificateErrors(attachment, listenings);
+    // Every request pauses, not only documents: an authentication challenge reaches the session only for
+    // a paused request, and one left unanswered hangs its request for good. Documents pause again with
+    // their answer, so that a redirect is decided before Chromium follows it.
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+      handleAuthRequests: true,
+    });
+    // In Chromium the main frame's id is its page's target id.
+    releasePopups = await refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
+    return attachment;
+  } catch (error) {
+    removeAll(listenings);
+    unawaited(session.detach(), ignoreFailure);
+    throw error;
+  }
 }
 
-function wire({ session, gate, failures, firstEntry, gameDocuments, channels }: Attachment): void {
-  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    const onMessage = channels.get(name);
-    if (onMessage !== undefined && gameDocuments.admits(executionContextId))
-      callHandler(() => onMessage(payload), undefined);
-  });
-  session.on('Runtime.executionContextCreated', ({ context }) => gameDocuments.onContextCreated(context));
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-    gameDocuments.onContextDestroyed(executionContextId),
-  );
-  session.on('Runtime.executionContextsCleared', () => gameDocuments.onContextsCleared());
-  session.on('Page.frameNavigated', ({ frame }) => {
-    gameDocuments.onFrameNavigated(frame);
-    firstEntry.onFrameNavigated(frame);
-  });
-  session.on('Debugger.paused', () => firstEntry.onPaused());
-  session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
-  session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
-  session.on('Fetch.authRequired', ({ requestId }) =>
-    settleQuietly(
-      session.send('Fetch.continueWithAuth', {
-        requestId,
-        authChallengeResponse: { response: 'CancelAuth' },
-      }),
+function wire(
+  { session, gate, failures, firstEntry, gameDocuments, channels }: Attachment,
+  report: Report,
+): Listening[] {
+  return [
+    listen(session, 'Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const onMessage = channels.get(name);
+      if (onMessage !== undefined && gameDocuments.admits(executionContextId))
+        callHandler(() => onMessage(payload), undefined, report);
+    }),
+    listen(session, 'Runtime.executionContextCreated', ({ context }) =>
+      gameDocuments.onContextCreated(context),
     ),
-  );
-  session.on('Network.requestWillBeSent', (sent) => failures.onRequestSent(sent));
-  session.on('Network.loadingFinished', (done) => failures.onRequestDone(done));
-  session.on('Network.loadingFailed', (failed) => failures.onRequestFailed(failed));
+    listen(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      gameDocuments.onContextDestroyed(executionContextId),
+    ),
+    listen(session, 'Runtime.executionContextsCleared', () => gameDocuments.onContextsCleared()),
+    listen(session, 'Page.frameNavigated', ({ frame }) => {
+      gameDocuments.onFrameNavigated(frame);
+      firstEntry.onFrameNavigated(frame);
+    }),
+    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
+    listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
+    listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
+    listen(session, 'Fetch.authRequired', ({ requestId }) =>
+      settleQuietly(
+        session.send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        }),
+      ),
+    ),
+    listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
+    listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
+    listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
+  ];
 }
 
 /** The guard script, in a world of its own, with a binding only that world can call. */
-async function guardNavigations({ session, gate }: Attachment): Promise<void> {
-  const binding = `g${randomUUID().replaceAll('-', '')}`;
-  session.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name === binding) gate.onNavigationCancelled(payload);
-  });
+async function guardNavigations(
+  { session, gate, documentScripts }: Attachment,
+  binding: string,
+  listenings: Listening[],
+): Promise<void> {
+  listenings.push(
+    listen(session, 'Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === binding) gate.onNavigationCancelled(payload);
+    }),
+  );
   await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: navigationGuardScript(binding),
     worldName: guardWorld,
     runImmediately: true,
   });
+  documentScripts.push(identifier);
 }
 
 /**
  * Chromium refuses a bad certificate by itself, but its error page offers to proceed anyway; cancelled
  * here, the request fails with no such page.
  */
-async function refuseCertificateErrors({ session, failures }: Attachment): Promise<void> {
-  session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+async function refuseCertificateErrors(
+  { session, failures }: Attachment,
+  listenings: Listening[],
+): Promise<void> {
+  const refusing = listen(session, 'Security.certificateError', ({ eventId, errorType, requestURL }) => {
     failures.onCertificateRefused(requestURL, errorType);
     settleQuietly(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
   });
+  listenings.push(refusing);
   await session.send('Security.enable');
   await session.send('Security.setIgnoreCertificateErrors', { ignore: false });
   await session.send('Security.setOverrideCertificateErrors', { override: true });

@@ -9,22 +9,25 @@ import type {
   WebViewFactory,
 } from '../../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { rgba } from '../color.js';
 import { attach, type Attachment } from './attachment.js';
+import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { OrderedCalls } from './ordered-calls.js';
 import { scriptValueText } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
- * scale. One view per page: two would both claim its navigations.
+ * scale. One view per page: two would both claim its navigations. `report` receives the failures of the
+ * handlers the views are given.
  */
-export function chromiumWebViews(page: Page): WebViewFactory {
+export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
   let created = false;
   return {
     create() {
       if (created) throw new Error('this page already has its web view');
       created = true;
-      return new ChromiumWebView(page);
+      return new ChromiumWebView(page, report);
     },
   };
 }
@@ -34,9 +37,10 @@ const runGroup = 'tavrinel-run';
 class ChromiumWebView implements EmbeddedWebView {
   private readonly calls = new OrderedCalls();
   private readonly attachment: Promise<Attachment>;
+  private disposed = false;
 
-  constructor(page: Page) {
-    this.attachment = this.calls.run(() => attach(page));
+  constructor(page: Page, report: Report) {
+    this.attachment = this.calls.run(() => attach(page, report));
     // A failed set-up reaches the caller through each operation.
     unawaited(this.attachment, ignoreFailure);
   }
@@ -54,15 +58,16 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   addMessageChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    return this.run(async ({ session, channels }) => {
+    return this.run(async ({ session, channels, documentScripts }) => {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
       await session.send('Runtime.addBinding', { name: binding });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: channelScript(name, binding),
         runImmediately: true,
       });
+      documentScripts.push(identifier);
     });
   }
 
@@ -118,17 +123,18 @@ class ChromiumWebView implements EmbeddedWebView {
     return { kind: 'platformView', source: this };
   }
 
-  private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
-    return this.calls.run(async () => work(await this.attachment));
+  /** Not queued behind the operations: one that never ends must not keep the view's listeners in place. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const attachment = await this.attachment.catch(() => undefined);
+    await attachment?.release();
   }
-}
 
-/** 0xAARRGGBB as DevTools wants it. */
-function rgba(color: number): { r: number; g: number; b: number; a: number } {
-  return {
-    r: (color >>> 16) & 0xff,
-    g: (color >>> 8) & 0xff,
-    b: color & 0xff,
-    a: ((color >>> 24) & 0xff) / 0xff,
-  };
+  private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
+    return this.calls.run(async () => {
+      if (this.disposed) throw new Error('the web view is disposed');
+      return work(await this.attachment);
+    });
+  }
 }

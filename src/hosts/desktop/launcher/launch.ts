@@ -4,8 +4,9 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { main } from '../../../main.js';
-import { provide, registerPlatform, type PlatformServices } from '../../../platform/registry.js';
-import type { WebViewFactory } from '../../../platform/web-view.js';
+import { registerPlatform } from '../../../platform/services.js';
+import type { EmbeddedWebView, WebViewFactory } from '../../../platform/web-view.js';
+import type { AssetServer } from '../../../server.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
 import { chromiumWebViews } from '../chromium/web-view.js';
@@ -14,14 +15,13 @@ import { defaultDevice, devices, findDevice } from '../browser/devices.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { HostLayer } from '../host-layer/host-layer.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
-import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from '../asset-server/node-http.js';
+import { nodeHttp } from '../asset-server/node-http.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
 import { desktopSystemUi } from '../system-ui.js';
 import { DesktopToolkit } from '../host-layer/toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
-import { processGoogleSignIn } from './process-sign-in.js';
 import { everyObserver, verboseObserver } from './verbose-observer.js';
 
 export interface ShellOptions {
@@ -46,6 +46,8 @@ export interface ShellOptions {
   readonly fullscreen?: boolean;
   /** The host's own messages and the report of uncaught errors; stderr when absent. */
   readonly log?: (line: string) => void;
+  /** Sees the game's page before anything is loaded into it (its console, its requests). */
+  readonly onPage?: (page: Page) => void;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -71,22 +73,27 @@ export interface ShellHandle {
   close(): Promise<void>;
 }
 
-/** The platform registry is one per process, so one shell runs at a time. */
-let running = false;
+/** State folders of the shells running in this process: two shells on one folder would overwrite its store. */
+const foldersInUse = new Set<string>();
 
+/** Each shell has its own browser, sandbox and services, so several may run in one process at once. */
 export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
-  if (running)
-    throw new Error('a shell is already running in this process: close it before launching another');
-  running = true;
+  const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  if (foldersInUse.has(stateDir)) {
+    throw new UsageError(
+      `the state folder ${stateDir} is in use by another shell of this process: give each shell its own`,
+    );
+  }
+  foldersInUse.add(stateDir);
   try {
-    return await start(options);
+    return await start(options, stateDir, () => foldersInUse.delete(stateDir));
   } catch (error) {
-    running = false;
+    foldersInUse.delete(stateDir);
     throw error;
   }
 }
 
-async function start(options: ShellOptions): Promise<ShellHandle> {
+async function start(options: ShellOptions, stateDir: string, release: () => void): Promise<ShellHandle> {
   const log = options.log ?? ((line: string) => console.error(line));
   const deviceName = options.device ?? defaultDevice;
   const device = findDevice(deviceName);
@@ -106,7 +113,6 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     env: process.env,
     log,
   });
-  const stateDir = resolve(options.stateDir ?? defaultStateDir());
   // The folder holds the sandbox's private key: only its owner may look inside.
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
@@ -135,31 +141,31 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
   }
   const sandbox = sandboxStart.value;
   const { context, browser, page, enterFullScreen } = browserStart.value;
+  options.onPage?.(page);
 
   let end: (result: ShellEnd) => void = () => {};
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
   let over = false;
   let toolkit: DesktopToolkit | undefined;
-  // The core never closes its asset server; the host closes what it bound, so no listener outlives the shell.
-  const servers: ClosableHttpServer[] = [];
+  // The core never closes its asset server nor its web view; the host closes both, so that nothing of
+  // the shell outlives it.
+  let server: AssetServer | undefined;
+  const views: EmbeddedWebView[] = [];
   // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
   const finish = async (result: ShellEnd): Promise<void> => {
     if (over) return ended.then(() => {});
     over = true;
     toolkit?.dispose();
     layer?.close();
+    await Promise.all(views.map((view) => view.dispose()));
     await context.close().catch(() => {});
-    await Promise.all(
-      servers.map((server) =>
-        server
-          .close()
-          .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`)),
-      ),
-    );
+    await server
+      ?.close()
+      .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    running = false;
+    release();
     end(result);
   };
   const closedByHand = (): void => unawaited(finish({ code: 0, reason: 'closed' }), ignoreFailure);
@@ -170,39 +176,47 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     layer = await HostLayer.install(page);
     toolkit = new DesktopToolkit(layer);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
-    let port: number | undefined;
     const reportUncaught = (error: unknown): void => {
       // Once the window is gone, work still under way on it fails as a matter of course.
       if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page);
+    const chromiumViews = chromiumWebViews(page, reportUncaught);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),
     ];
-    const webViews: WebViewFactory =
+    const shownViews: WebViewFactory =
       observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
-    const services: PlatformServices = {
+    const webViews: WebViewFactory = {
+      create: () => {
+        const view = shownViews.create();
+        views.push(view);
+        return view;
+      },
+    };
+    // The shell's process start: its components registered, its services resolved once.
+    const registered = registerPlatform(
+      {
+        webViews: () => webViews,
+        urlLauncher: () => desktopUrlLauncher(openExternal),
+        googleSignIn: () => sandbox.googleSignIn,
+      },
+      log,
+    );
+    server = await main({
+      ...registered,
       toolkit,
       systemUi: desktopSystemUi({
         enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
         leave: () => finish({ code: 0, reason: 'left' }),
       }),
-      http: watchingPort(nodeHttp(reportUncaught), (bound) => {
-        servers.push(bound);
-        port = bound.port;
-      }),
+      http: nodeHttp(reportUncaught),
       assets: gameFolder(options.game),
-      webViews,
-      urlLauncher: desktopUrlLauncher(openExternal),
       store: sandbox.store,
-      googleSignIn: await processGoogleSignIn(sandbox.googleSignIn),
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
-    };
-    registerPlatform(registrations(services), log);
-    await main();
-    if (port === undefined) throw new Error('the asset server did not start');
+    });
+    const { port } = server;
     const shownLayer = layer;
     return {
       port,
@@ -221,26 +235,4 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     await finish({ code: 1, reason: 'stopped' });
     throw error;
   }
-}
-
-/** The facility, telling `onBound` each server it binds. */
-function watchingPort(
-  http: NodeHttpFacility,
-  onBound: (server: ClosableHttpServer) => void,
-): NodeHttpFacility {
-  return {
-    async bind(address, port) {
-      const server = await http.bind(address, port);
-      onBound(server);
-      return server;
-    },
-  };
-}
-
-/** One registration per service, each under its own name. */
-function registrations(services: PlatformServices): { name: string; register(): void }[] {
-  return (Object.keys(services) as (keyof PlatformServices)[]).map((name) => ({
-    name,
-    register: () => provide(name, services[name] as never),
-  }));
 }
