@@ -350,7 +350,7 @@ describe('leaving the game', () => {
     await openPage(harness, '/stay.html', 'stay');
     decisions.items.length = 0;
     failures.items.length = 0;
-    const wanted = heard(others.origin).map((url) =>
+    const wanted = heard(others.origin).map((url): unknown =>
       url instanceof RegExp ? expect.stringMatching(url) : url,
     );
     await view.runScript(`window.state = 42; const elsewhere = ${JSON.stringify(others.origin)}; ${start}`);
