@@ -60,6 +60,7 @@ test("the README's test of a game runs as written, importing the kit by its entr
     [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--root', project, '--reporter', 'verbose'],
     { cwd: project, encoding: 'utf8', timeout: 90_000, env: { ...process.env, NO_COLOR: '1' } },
   );
-  expect(run.stdout + run.stderr).toMatch(/✓ shop\.test\.ts > gold paid with a slow card/);
-  expect(run.status).toBe(0);
+  const said = run.stdout + run.stderr;
+  expect(run.status, said).toBe(0);
+  expect(said).toMatch(/✓ shop\.test\.ts > gold paid with a slow card/);
 }, 120_000);
