@@ -5,9 +5,10 @@ import { parseArgs } from 'node:util';
 import { checkCommand } from './commands/check-command.js';
 import { UsageError, type Command } from './commands/command.js';
 import { runCommand } from './commands/run-command.js';
+import { sandboxCommand } from './commands/sandbox-command.js';
 import { serveCommand } from './commands/serve-command.js';
 
-const commands: readonly Command[] = [runCommand, serveCommand, checkCommand];
+const commands: readonly Command[] = [runCommand, serveCommand, checkCommand, sandboxCommand];
 const defaultCommand = 'run';
 
 function help(): string {
@@ -43,8 +44,9 @@ async function cli(argv: readonly string[]): Promise<number> {
     console.log(command.usage);
     return 0;
   }
-  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
-  return (await command.run(values)) ?? 0;
+  if (positionals.length > 0 && command.takesWords !== true)
+    throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
+  return (await command.run(values, positionals)) ?? 0;
 }
 
 cli(process.argv.slice(2)).then(
