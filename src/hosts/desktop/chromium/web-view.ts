@@ -37,6 +37,7 @@ const runGroup = 'tavrinel-run';
 class ChromiumWebView implements EmbeddedWebView {
   private readonly calls = new OrderedCalls();
   private readonly attachment: Promise<Attachment>;
+  private disposed = false;
 
   constructor(page: Page, report: Report) {
     this.attachment = this.calls.run(() => attach(page, report));
@@ -57,15 +58,16 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   addMessageChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    return this.run(async ({ session, channels }) => {
+    return this.run(async ({ session, channels, documentScripts }) => {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
       await session.send('Runtime.addBinding', { name: binding });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: channelScript(name, binding),
         runImmediately: true,
       });
+      documentScripts.push(identifier);
     });
   }
 
@@ -118,7 +120,18 @@ class ChromiumWebView implements EmbeddedWebView {
     return { kind: 'platformView', source: this };
   }
 
+  /** Not queued behind the operations: one that never ends must not keep the view's listeners in place. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const attachment = await this.attachment.catch(() => undefined);
+    await attachment?.release();
+  }
+
   private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
-    return this.calls.run(async () => work(await this.attachment));
+    return this.calls.run(async () => {
+      if (this.disposed) throw new Error('the web view is disposed');
+      return work(await this.attachment);
+    });
   }
 }
