@@ -13,7 +13,7 @@ import {
   shell,
   temporaryFolder,
 } from '../kit/shells.js';
-import type { TestShell } from '../../src/index.js';
+import type { TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 
 const run = promisify(execFile);
 const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
