@@ -1,6 +1,7 @@
 // The sandbox's files in its state folder. A write never leaves a half-written file (temporary file,
 // flushed, then renamed over the old one), and a file that cannot be read is set aside under a new name,
 // reported, and replaced by a fresh start: never a crash, never a silent loss.
+import { ignoreOutcome } from '../../../unawaited.js';
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -36,7 +37,7 @@ export async function writeFileAtomic(
       }
     }
   } finally {
-    await unlink(temporary).catch(() => {});
+    await ignoreOutcome(unlink(temporary));
   }
   await syncFolder(dirname(file));
   return true;

@@ -1,5 +1,7 @@
 // The sandbox store: the desktop host's store billing client, behaving as the phone's store does, with
 // the controls a tester needs (outcomes, pending payments, outside purchases, faults, the store's clock).
+import { SerialQueue } from '../serial-queue.js';
+import { unawaited } from '../../../unawaited.js';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type {
@@ -8,7 +10,6 @@ import type {
   StorePurchase,
   Subscription,
 } from '../../../platform/store-billing.js';
-import { unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
 import {
   storeOutcomes,
@@ -63,7 +64,7 @@ export class SandboxStore implements StoreBillingClient {
   /** The outcome chosen for the next purchase flow; undefined inside means the sheet. */
   private next: { readonly outcome: StoreOutcome | undefined } | undefined;
   /** Changes to the state run one after another, each written before it counts. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly changes = new SerialQueue();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -234,7 +235,7 @@ export class SandboxStore implements StoreBillingClient {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
-    await this.queue.catch(() => {});
+    await this.changes.idle();
   }
 
   // The purchase flow.
@@ -314,9 +315,7 @@ export class SandboxStore implements StoreBillingClient {
       this.scheduleRefunds();
       return result;
     };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => {});
-    return result;
+    return this.changes.run(run);
   }
 
   /** Applies the acknowledgement rule now. */
