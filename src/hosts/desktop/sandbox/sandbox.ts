@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
-import { loadSigningKey } from './keys.js';
+import { loadSigningKey, type SigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
 import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';
 import { SandboxStore } from './store.js';
@@ -13,6 +13,9 @@ export interface Sandbox {
   readonly store: SandboxStore;
   readonly googleSignIn: SandboxGoogleSignIn;
   readonly appleSignIn: AppleSignInClient;
+  /** The sign-in's key (and the JWKS file beside it), made or read at the first call: the first sign-in
+   * asks for it, so that making it and loading its library stay off the shell's start. */
+  signingKey(): Promise<SigningKey>;
   /** Waits for the last write of the state; the clients are not to be used afterwards. */
   close(): Promise<void>;
 }
@@ -26,12 +29,18 @@ export async function createSandbox(options: {
   const { settings, stateDir, presentSheet, log } = options;
   // The folder holds a private key: only its owner may look inside.
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  const key = await loadSigningKey(stateDir, log);
+  let key: Promise<SigningKey> | undefined;
+  const signingKey = (): Promise<SigningKey> => (key ??= loadSigningKey(stateDir, log));
   const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log });
   return {
     store,
-    googleSignIn: new SandboxGoogleSignIn(settings.signIn, key, presentSheet),
+    signingKey,
+    googleSignIn: new SandboxGoogleSignIn(settings.signIn, signingKey, presentSheet),
     appleSignIn: new SandboxAppleSignIn(),
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      // A key still being made is written whole before the state folder is let go.
+      await key?.catch(() => {});
+    },
   };
 }
