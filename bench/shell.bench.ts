@@ -20,6 +20,18 @@ const warmUpTrips = 200;
 const trips = 3000;
 const goals = { overControl: 1.05, medianTrip: 2, p99Trip: 6 };
 
+const kinds = ['plain', 'control', 'fresh', 'kept'] as const;
+type Kind = (typeof kinds)[number];
+/** Per kind, per round, the times of its starts. */
+type Starts = Record<Kind, number[][]>;
+
+const labels: Record<Kind, string> = {
+  plain: 'Chromium alone, plain server',
+  control: "the shell's browser set-up, plain server",
+  fresh: 'shell, fresh state folder',
+  kept: 'shell, kept state folder',
+};
+
 const browser = (await findBrowser({ headless: true, env: process.env, log: (line) => console.log(line) }))
   .path;
 const work = await mkdtemp(join(tmpdir(), 'tavrinel-shell-bench-'));
@@ -35,18 +47,6 @@ try {
 } finally {
   await rm(work, { recursive: true, force: true });
 }
-
-const kinds = ['plain', 'control', 'fresh', 'kept'] as const;
-type Kind = (typeof kinds)[number];
-/** Per kind, per round, the times of its starts. */
-type Starts = Record<Kind, number[][]>;
-
-const labels: Record<Kind, string> = {
-  plain: 'Chromium alone, plain server',
-  control: "the shell's browser set-up, plain server",
-  fresh: 'shell, fresh state folder',
-  kept: 'shell, kept state folder',
-};
 
 /** The kinds take turns, in an order that turns each time, so none always finds the caches warmer. */
 async function startTimes(work: string): Promise<Starts> {
