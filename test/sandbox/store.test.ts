@@ -430,6 +430,8 @@ describe('the state folder', () => {
     ['of another version', JSON.stringify({ version: 2, clockOffsetMs: 0, purchases: [] })],
   ])('a state file %s is set aside, reported, and a fresh one started', async (_case, damaged) => {
     const first = await openSandbox();
+    // Closed first: a store still open takes up the damaged file itself (test/sandbox/shared-folder.test.ts).
+    await first.sandbox.close();
     await writeFile(join(first.stateDir, 'store.json'), damaged);
     const second = await openSandbox({ stateDir: first.stateDir });
     expect(await second.sandbox.store.pastPurchases()).toEqual([]);
