@@ -1,6 +1,7 @@
 // The sandbox's files in its state folder. A write never leaves a half-written file (temporary file,
 // flushed, then renamed over the old one), and a file that cannot be read is set aside under a new name,
 // reported, and replaced by a fresh start: never a crash, never a silent loss.
+import { ignoreOutcome } from '../../../unawaited.js';
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -37,7 +38,7 @@ export async function writeFileAtomic(
       }
     }
   } finally {
-    await unlink(temporary).catch(() => {});
+    await ignoreOutcome(unlink(temporary));
   }
   await syncFolder(dirname(file));
   return true;
@@ -113,7 +114,7 @@ export async function withFileLock<T>(file: string, work: () => Promise<T>): Pro
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       if (await heldByEndedProcess(lock)) {
-        await unlink(lock).catch(() => {});
+        await ignoreOutcome(unlink(lock));
       } else if (attempt >= lockTries) {
         throw new Error(
           `${file} stays locked by another process (${lock}); remove that file if no shell or sandbox command runs`,
@@ -127,7 +128,7 @@ export async function withFileLock<T>(file: string, work: () => Promise<T>): Pro
   try {
     return await work();
   } finally {
-    await unlink(lock).catch(() => {});
+    await ignoreOutcome(unlink(lock));
   }
 }
 

@@ -11,6 +11,7 @@ import type {
 } from '../../../platform/store-billing.js';
 import { unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
+import { SerialQueue } from '../serial-queue.js';
 import {
   storeOutcomes,
   type SandboxProduct,
@@ -64,7 +65,7 @@ export class SandboxStore implements StoreBillingClient {
   /** The outcome chosen for the next purchase flow; undefined inside means the sheet. */
   private next: { readonly outcome: StoreOutcome | undefined } | undefined;
   /** Changes to the state run one after another, each written before it counts. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly changes = new SerialQueue();
   private timer: NodeJS.Timeout | undefined;
   private watcher: FSWatcher | undefined;
   private closed = false;
@@ -261,7 +262,7 @@ export class SandboxStore implements StoreBillingClient {
     this.closed = true;
     clearTimeout(this.timer);
     this.watcher?.close();
-    await this.queue.catch(() => {});
+    await this.changes.idle();
   }
 
   // The purchase flow.
@@ -336,10 +337,7 @@ export class SandboxStore implements StoreBillingClient {
    * it the state. A change that throws leaves the state as it was.
    */
   private change<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
-    const run = (): Promise<T> => withFileLock(this.file, () => this.changeLocked(apply));
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => {});
-    return result;
+    return this.changes.run(() => withFileLock(this.file, () => this.changeLocked(apply)));
   }
 
   private async changeLocked<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
