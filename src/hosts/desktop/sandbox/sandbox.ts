@@ -1,5 +1,6 @@
 // The desktop host's sandbox services: the store and the sign-in clients over one state folder.
 import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import { loadSigningKey, type SigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
@@ -39,7 +40,7 @@ export async function createSandbox(options: {
     close: async () => {
       await store.close();
       // A key still being made is written whole before the state folder is let go.
-      await key?.catch(() => {});
+      if (key !== undefined) await ignoreOutcome(key);
     },
   };
 }

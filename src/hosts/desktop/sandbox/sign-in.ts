@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { AppleIdCredential, AppleSignInClient } from '../../../platform/apple-sign-in.js';
 import type { GoogleAccount, GoogleSignInClient } from '../../../platform/google-sign-in.js';
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { signingAlgorithm, signingLibrary, type SigningKey } from './keys.js';
 import { signInOutcome, type SignInOutcome, type SignInSettings, type TestAccount } from './settings.js';
 
@@ -59,7 +59,7 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
     this.next = undefined;
     const outcome = next === undefined ? this.settings.outcome : next.outcome;
     // The key gets ready while the player picks an account; a failure shows when the token needs it.
-    if (outcome !== 'noToken') unawaited(this.signingKey(), ignoreFailure);
+    if (outcome !== 'noToken') ignoreOutcome(this.signingKey());
     const index = await this.pickedAccount(outcome);
     const chosen = this.settings.accounts[index];
     if (chosen === undefined) throw new SignInError('noAccount', 'no Google account on this device');
