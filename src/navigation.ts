@@ -15,7 +15,7 @@ export function _decideNavigation(url: string, launcher: UrlLauncher): Navigatio
   if (parsed.protocol === 'https:') {
     // The parsed form, so the launcher gets the URL exactly as it was understood here. A URL that no
     // application can open fails in the launcher, and nothing follows from it.
-    ignoreOutcome(launcher.launch(parsed.href, 'externalApplication'));
+    ignoreOutcome(launcher.launch(parsed.href));
   }
   return 'prevent';
 }

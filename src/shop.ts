@@ -97,7 +97,7 @@ export class Shop {
     if (product === undefined) return this._note('Mağazaya ulaşılamadı.');
     try {
       // The shop consumes a purchase itself, and only after the page has accepted its gold.
-      await this._store.buyConsumable(product, { autoConsume: false });
+      await this._store.buyConsumable(product);
     } catch {
       return this._note('Satın alma başlatılamadı.');
     }

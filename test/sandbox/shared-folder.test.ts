@@ -39,7 +39,7 @@ test.each([
     const shell = await openSandbox({ settings: { store: { outcome: 'slow' } } });
     const updates = new Updates(shell.sandbox.store);
     const [listed] = await shell.sandbox.store.queryProducts(new Set([product]));
-    await shell.sandbox.store.buyConsumable(listed!, { autoConsume: false });
+    await shell.sandbox.store.buyConsumable(listed!);
     const pending = await updates.nextRecord();
     expect(pending.state).toBe('pending');
 

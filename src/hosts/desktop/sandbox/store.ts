@@ -111,7 +111,7 @@ export class SandboxStore implements StoreBillingClient {
     return this.settings.products.filter((entry) => productIds.has(entry.id)).map(storeProduct);
   }
 
-  async buyConsumable(product: StoreProduct, _options: { readonly autoConsume: false }): Promise<boolean> {
+  async buyConsumable(product: StoreProduct): Promise<boolean> {
     await this.answerDelay();
     this.failOn('startFails');
     const offered = this.settings.products.find((entry) => entry.id === product.productId);
