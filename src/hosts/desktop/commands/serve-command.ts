@@ -27,9 +27,10 @@ export const serveCommand: Command = {
     const folder = await checkedGameFolder(values.game);
     const report = (error: unknown): void => console.error(error);
     const { port } = await _serve(nodeHttp(report), gameFolder(folder), reportingTo(report));
-    console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
     for (const signal of stopSignals) process.once(signal, () => process.exit(0));
+    // Only once a signal would end the process cleanly: whoever read the line may send one at once.
+    console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     return new Promise<never>(() => {});
   },
 };
