@@ -379,11 +379,12 @@ describe('leaving the game', () => {
   });
 
   test('a page on another loopback origin posts nothing on the channel', async () => {
-    const { view, messages, decisions } = harness;
+    const { page, view, messages, decisions } = harness;
     await openPage(harness, '/stay.html', 'stay');
     await view.runScript(`location.href = ${JSON.stringify(`${others.origin}/speaker.html`)}`);
     await decisions.has(`${others.origin}/speaker.html`);
-    // Issued behind the navigation, the script runs in the new document, which still has its object.
+    await page.waitForURL(`${others.origin}/speaker.html`, { waitUntil: 'commit' });
+    // The other origin's document has the object all the same: only Node tells them apart.
     expect(await view.evalScript(`location.origin + " " + typeof Kabuk`)).toBe(`"${others.origin} object"`);
     await view.runScript(`Kabuk.postMessage('posted elsewhere')`);
     // Messages arrive in order: had either one from the other origin passed, it would come first.
@@ -444,11 +445,18 @@ describe('popups', () => {
     expect(pages.asked.items).not.toContain(url);
   });
 
-  test('a popup that asks for no document is closed too', async () => {
+  test.each([
+    ['no document', `window.open()`],
+    ['about:blank', `window.open('about:blank')`],
+    ['an HTML blob', `window.open(URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))`],
+  ])('a popup of %s, which asks for nothing over the network, is closed too', async (_, open) => {
+    const { view, messages } = harness;
     windows.items.length = 0;
-    await harness.view.runScript(`window.open()`);
+    await view.runScript(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
     const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
     await windows.has(opened!.replace('opened', 'closed'));
+    await messages.has('opener goes on');
+    expect(await view.evalScript('location.pathname + " " + state')).toBe('"/first.html 42"');
   });
 });
 
