@@ -2,7 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-check/**', 'node_modules/**', 'assets/**', 'test/fixtures/**'] },
+  {
+    ignores: ['dist/**', 'dist-check/**', 'node_modules/**', 'assets/**', 'test/fixtures/**', 'mobile/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

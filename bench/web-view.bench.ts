@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromiumWebViews } from '../src/hosts/desktop/chromium/web-view.js';
-import { unawaited } from '../src/unawaited.js';
+import { ignoreFailure, unawaited } from '../src/unawaited.js';
 import { launchTestBrowser } from '../test/desktop/browser.js';
 
 const trips = 2000;
@@ -24,10 +24,12 @@ const server = createServer((_, res) => res.end(page));
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const browser = await launchTestBrowser();
 try {
-  const view = chromiumWebViews(await (await browser.newContext()).newPage()).create();
+  const view = chromiumWebViews(await (await browser.newContext()).newPage(), (error) =>
+    console.error(error),
+  ).create();
   const done = new Promise<void>((resolve) => {
     void view.addMessageChannel('Kabuk', (text) => {
-      if (text === 'ping') unawaited(view.runScript('window.fvPong && window.fvPong()'));
+      if (text === 'ping') unawaited(view.runScript('window.fvPong && window.fvPong()'), ignoreFailure);
       else resolve();
     });
   });

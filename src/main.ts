@@ -1,27 +1,43 @@
 // Start-up: the fixed order in which the app comes up, and its one screen.
-import { obtain } from './platform/registry.js';
+import { SignInClients } from './login.js';
+import type { PlatformServices } from './platform/services.js';
 import type { Screen, ScreenState } from './platform/ui.js';
-import { _GameScreenState } from './screen.js';
+import { _GameScreenState, type ScreenServices } from './screen.js';
 import { _serve } from './server.js';
-import { ignoreFailure, unawaited } from './unawaited.js';
+import { ignoreFailure, reportingTo, unawaited } from './unawaited.js';
 
 export const appTitle = 'Tavrinel';
 
 /** The app's only screen; `port` is where the asset server listens. */
 export class GameScreen implements Screen {
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly services: ScreenServices,
+  ) {}
 
   createState(): ScreenState {
-    return new _GameScreenState(this.port);
+    return new _GameScreenState(this.port, this.services);
   }
 }
 
-/** Brings the app up. Rejects, with no screen built, when the asset server cannot be bound at all. */
-export async function main(): Promise<void> {
-  const toolkit = obtain('toolkit');
+/**
+ * Brings the app up over the platform's services, resolved once by the host. Rejects, with no screen
+ * built, when the asset server cannot be bound at all.
+ */
+export async function main(platform: PlatformServices): Promise<void> {
+  const { toolkit } = platform;
   toolkit.ensureInitialized();
   // The outcome of the mode request is never examined; the server starts meanwhile.
-  unawaited(obtain('systemUi').setImmersiveSticky(), ignoreFailure);
-  const port = await _serve();
-  toolkit.runApp({ title: appTitle, home: new GameScreen(port), debugBanner: false });
+  unawaited(platform.systemUi.setImmersiveSticky(), ignoreFailure);
+  const started = reportingTo(platform.uncaughtErrors);
+  const port = await _serve(platform.http, platform.assets, started);
+  const home = new GameScreen(port, {
+    webViews: platform.webViews,
+    systemUi: platform.systemUi,
+    store: platform.store,
+    signIn: new SignInClients(platform.googleSignIn, platform.appleSignIn),
+    urlLauncher: platform.urlLauncher,
+    unawaited: started,
+  });
+  toolkit.runApp({ title: appTitle, home, debugBanner: false });
 }

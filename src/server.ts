@@ -1,8 +1,12 @@
 // The loopback asset server: serves the game's packed files to the web view.
 import type { AssetBundle } from './platform/asset-bundle.js';
-import { SocketError, type HttpRequest, type HttpResponse } from './platform/http-server.js';
-import { obtain } from './platform/registry.js';
-import { unawaited } from './unawaited.js';
+import {
+  SocketError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpServerFacility,
+} from './platform/http-server.js';
+import type { Unawaited } from './unawaited.js';
 
 const bindAddress = '127.0.0.1';
 const preferredPort = 47625;
@@ -20,10 +24,15 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
 ]);
 
-/** Starts the server and resolves with the port it listens on, the listener already in place. */
-export async function _serve(): Promise<number> {
-  const http = obtain('http');
-  const assets = obtain('assets');
+/**
+ * Starts the server over `http`, serving `assets`, and resolves with the port it listens on, the listener
+ * already in place. `unawaited` starts each request's handling.
+ */
+export async function _serve(
+  http: HttpServerFacility,
+  assets: AssetBundle,
+  unawaited: Unawaited,
+): Promise<number> {
   let server;
   try {
     server = await http.bind(bindAddress, preferredPort);

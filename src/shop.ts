@@ -1,7 +1,6 @@
 // The gold shop: lists the gold packs, starts their purchase, and delivers each paid pack to the page,
 // settling it with the store only once the page has accepted its gold.
 import { grantAccepted, grantScript, packListScript, shopNoteScript, type PackEntry } from './bridge.js';
-import { obtain } from './platform/registry.js';
 import type {
   StoreBillingClient,
   StoreProduct,
@@ -20,7 +19,7 @@ export const _gold: ReadonlyMap<string, number> = new Map([
 export class Shop {
   private readonly _run: (script: string) => Promise<void>;
   private readonly _eval: (script: string) => Promise<string>;
-  private readonly _store: StoreBillingClient = obtain('store');
+  private readonly _store: StoreBillingClient;
   private _sub: Subscription | undefined = undefined;
   /** Every product a listing returned in this run; a purchase starts from the store's own record. */
   private readonly _products = new Map<string, StoreProduct>();
@@ -30,10 +29,15 @@ export class Shop {
   private readonly _granting = new Set<string>();
   private _ready = false;
 
-  /** Made by the game screen with its two script runners. */
-  constructor(run: (script: string) => Promise<void>, evaluate: (script: string) => Promise<string>) {
+  /** Made by the game screen with its two script runners and the process's store client. */
+  constructor(
+    run: (script: string) => Promise<void>,
+    evaluate: (script: string) => Promise<string>,
+    store: StoreBillingClient,
+  ) {
     this._run = run;
     this._eval = evaluate;
+    this._store = store;
   }
 
   /** Subscribes to the purchase updates; called by the game screen right after construction. */

@@ -3,7 +3,6 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { grantScript } from '../src/bridge.js';
-import { provide } from '../src/platform/registry.js';
 import type { StorePurchase } from '../src/platform/store-billing.js';
 import { Shop, _gold } from '../src/shop.js';
 import { flush, started, type PendingCall } from './fakes/calls.js';
@@ -111,8 +110,7 @@ class World {
   private _seenStoreCalls = 0;
 
   constructor() {
-    provide('store', this.store);
-    this.shop = new Shop(this.page.run, this.page.evaluate);
+    this.shop = new Shop(this.page.run, this.page.evaluate, this.store);
     this.shop.start();
   }
 

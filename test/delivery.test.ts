@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { grantScript, shopNoteScript } from '../src/bridge.js';
-import { provide } from '../src/platform/registry.js';
 import type { StorePurchase } from '../src/platform/store-billing.js';
 import { Shop } from '../src/shop.js';
 import { flush, started } from './fakes/calls.js';
@@ -29,9 +28,8 @@ let shop: Shop;
 
 beforeEach(() => {
   store = new FakeStore();
-  provide('store', store);
   page = new FakePage();
-  shop = new Shop(page.run, page.evaluate);
+  shop = new Shop(page.run, page.evaluate, store);
   shop.start();
 });
 

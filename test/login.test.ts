@@ -1,25 +1,24 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { tokenErrorScript, tokenScript } from '../src/bridge.js';
+import { SignInClients, signIn as relay } from '../src/login.js';
 import { flush, started } from './fakes/calls.js';
 import { FakePage } from './fakes/page-runners.js';
 import { FakeAppleSignIn, FakeGoogleSignIn } from './fakes/sign-in.js';
 
-type SignIn = typeof import('../src/login.js').signIn;
-
-let signIn: SignIn;
+let clients: SignInClients;
 let google: FakeGoogleSignIn;
 let apple: FakeAppleSignIn;
 let page: FakePage;
 
-// Each case starts a new process as far as the relay knows: its initialisation flag begins false.
-beforeEach(async () => {
-  vi.resetModules();
-  const registry = await import('../src/platform/registry.js');
-  ({ signIn } = await import('../src/login.js'));
+/** The relay over this case's clients. */
+const signIn = (request: string, run: (script: string) => Promise<void>): Promise<void> =>
+  relay(request, run, clients);
+
+// Each case starts a new process as far as the relay knows: new clients, none initialised.
+beforeEach(() => {
   google = new FakeGoogleSignIn();
   apple = new FakeAppleSignIn();
-  registry.provide('googleSignIn', google);
-  registry.provide('appleSignIn', apple);
+  clients = new SignInClients(google, apple);
   page = new FakePage();
   google.tokens.set('oyuncu@example.com', 'eyJ.token');
 });
@@ -81,6 +80,22 @@ describe('google', () => {
     google.calls.next('authenticate').resolve(player);
     await Promise.all([first, second]);
     expect(page.scripts).toEqual([tokenCall, tokenCall]);
+  });
+
+  test("each process's clients are initialised once each, with the id of their own first sign-in", async () => {
+    const first = clients;
+    const firstGoogle = google;
+    expect(await googleSignIn('google|one')).toBe('one');
+    google = new FakeGoogleSignIn();
+    google.tokens.set(player.email, 'eyJ.token');
+    clients = new SignInClients(google, apple);
+    expect(await googleSignIn('google|two')).toBe('two');
+    expect(await googleSignIn('google|three')).toBeUndefined();
+    clients = first;
+    google = firstGoogle;
+    expect(await googleSignIn('google|four')).toBeUndefined();
+    expect(firstGoogle.calls.of('initialize').map((call) => call.args)).toEqual([['one']]);
+    expect(page.scripts).toEqual([tokenCall, tokenCall, tokenCall, tokenCall]);
   });
 
   test('a token with quotation marks and a reverse solidus reaches the page intact', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { _decideNavigation } from '../src/navigation.js';
-import { provide } from '../src/platform/registry.js';
 
 /** A launcher that records each URL and answers as the test sets. */
 class FakeLauncher {
@@ -15,15 +14,16 @@ class FakeLauncher {
 
 let launcher: FakeLauncher;
 const uncaught: unknown[] = [];
+const onUnhandled = (error: unknown): void => void uncaught.push(error);
 
 beforeEach(() => {
   launcher = new FakeLauncher();
   uncaught.length = 0;
-  provide('urlLauncher', launcher);
-  provide('uncaughtErrors', (error) => uncaught.push(error));
+  process.on('unhandledRejection', onUnhandled);
 });
 
 afterEach(() => {
+  process.off('unhandledRejection', onUnhandled);
   expect(uncaught).toEqual([]);
 });
 
@@ -51,7 +51,7 @@ describe('navigation decision', () => {
     { url: 'index.html', verdict: 'prevent', opened: undefined },
     { url: '', verdict: 'prevent', opened: undefined },
   ])('$url: $verdict', ({ url, verdict, opened }) => {
-    expect(_decideNavigation(url)).toBe(verdict);
+    expect(_decideNavigation(url, launcher)).toBe(verdict);
     expect(launcher.launched).toEqual(
       opened === undefined ? [] : [{ url: opened, mode: 'externalApplication' }],
     );
@@ -62,7 +62,7 @@ describe('navigation decision', () => {
     { name: 'answers false', answer: () => Promise.resolve(false) },
   ])('a launcher that $name changes nothing and reaches no one', async ({ answer }) => {
     launcher.answer = answer;
-    expect(_decideNavigation('https://example.com/')).toBe('prevent');
+    expect(_decideNavigation('https://example.com/', launcher)).toBe('prevent');
     await new Promise((resolve) => setImmediate(resolve));
     expect(launcher.launched).toHaveLength(1);
   });

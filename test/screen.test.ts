@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backQueryScript, grantScript, packListScript, tokenErrorScript } from '../src/bridge.js';
-import { signIn } from '../src/login.js';
-import { _decideNavigation } from '../src/navigation.js';
-import { provide } from '../src/platform/registry.js';
+import { SignInClients, signIn } from '../src/login.js';
+import type { AppleSignInClient } from '../src/platform/apple-sign-in.js';
 import type {
   StoreBillingClient,
   StoreProduct,
@@ -13,13 +12,15 @@ import type { ScreenContext, ViewNode } from '../src/platform/ui.js';
 import type { LoadError } from '../src/platform/web-view.js';
 import { _GameScreenState } from '../src/screen.js';
 import { Shop } from '../src/shop.js';
+import { reportingTo } from '../src/unawaited.js';
 import { backPage, type Card } from './fakes/back-page.js';
+import { FakeGoogleSignIn } from './fakes/sign-in.js';
 import { FakeWebViewFactory, type FakeWebView, type Recorded } from './fakes/web-view.js';
 
 // The relay itself runs; the screen's part is what it is started with.
 vi.mock('../src/login.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/login.js')>();
-  return { signIn: vi.fn(real.signIn) };
+  return { ...real, signIn: vi.fn(real.signIn) };
 });
 
 /** A store with nothing to sell; it records into the screen's journal and lets the test report purchases. */
@@ -65,7 +66,6 @@ const uncaught: unknown[] = [];
 
 beforeEach(() => {
   uncaught.length = 0;
-  provide('uncaughtErrors', (error) => uncaught.push(error));
   vi.mocked(signIn).mockClear();
 });
 
@@ -82,22 +82,37 @@ function settle(): Promise<void> {
  * Plays the toolkit: creates the state, sets it up, and keeps the view as last built (after set-up and
  * after each state change). A state change once the screen is gone is a fault and throws.
  */
-function mount(port = 47625, prepare: (factory: FakeWebViewFactory) => void = () => {}) {
+function mount(
+  port = 47625,
+  prepare: (factory: FakeWebViewFactory) => void = () => {},
+  apple: AppleSignInClient = { requestCredential: () => Promise.reject(new Error('no apple in this test')) },
+) {
   const journal: Recorded[] = [];
   const store = new FakeStore(journal);
   const factory = new FakeWebViewFactory(journal);
   prepare(factory);
   const left: Recorded[] = [];
-  provide('store', store);
-  provide('webViews', factory);
-  provide('systemUi', {
-    setImmersiveSticky: () => Promise.resolve(),
-    leaveApp: () => {
-      left.push({ op: 'leaveApp' });
-      return Promise.resolve();
+  const launched: string[] = [];
+  const clients = new SignInClients(new FakeGoogleSignIn(), apple);
+  const state = new _GameScreenState(port, {
+    webViews: factory,
+    systemUi: {
+      setImmersiveSticky: () => Promise.resolve(),
+      leaveApp: () => {
+        left.push({ op: 'leaveApp' });
+        return Promise.resolve();
+      },
     },
+    store,
+    signIn: clients,
+    urlLauncher: {
+      launch: (url) => {
+        launched.push(url);
+        return Promise.resolve(true);
+      },
+    },
+    unawaited: reportingTo((error) => uncaught.push(error)),
   });
-  const state = new _GameScreenState(port);
   let mounted = true;
   let shown: ViewNode | undefined;
   const context: ScreenContext = {
@@ -119,6 +134,8 @@ function mount(port = 47625, prepare: (factory: FakeWebViewFactory) => void = ()
     journal,
     store,
     left,
+    launched,
+    clients,
     shown: () => shown as ViewNode,
     dispose() {
       state.dispose();
@@ -188,12 +205,25 @@ describe('set-up', () => {
       { op: 'addMessageChannel', name: 'Kabuk' },
       {
         op: 'setNavigationHandlers',
-        decide: _decideNavigation,
+        decide: expect.any(Function) as unknown,
         onLoadFailed: expect.any(Function) as unknown,
       },
       { op: 'loadPage', url: `http://127.0.0.1:${port}/index.html?magaza=play` },
     ]);
   });
+
+  test.each([
+    { url: 'http://127.0.0.1:47625/index.html?magaza=play', verdict: 'allow', launched: [] },
+    { url: 'https://example.com/yardim', verdict: 'prevent', launched: ['https://example.com/yardim'] },
+    { url: 'http://example.com/', verdict: 'prevent', launched: [] },
+  ])(
+    "the navigation decision: $url is $verdict, opened through the screen's launcher",
+    ({ url, verdict, launched }) => {
+      const screen = mount();
+      expect(screen.web.navigate(url)).toBe(verdict);
+      expect(screen.launched).toEqual(launched);
+    },
+  );
 
   test('web view operations that fail leave the screen loading and end as uncaught reports', async () => {
     const screen = mount(47625, (factory) => {
@@ -364,14 +394,15 @@ describe('page messages', () => {
     expect(gameReady).toHaveBeenCalledTimes(route.ready === true ? 1 : 0);
     expect(screen.shown()).toEqual(route.ready === true ? screenView(screen.web, 'none') : before);
     expect(vi.mocked(signIn).mock.calls).toEqual(
-      route.signIn === undefined ? [] : [[route.signIn, screen.state.runScript]],
+      route.signIn === undefined ? [] : [[route.signIn, screen.state.runScript, screen.clients]],
     );
     expect(onMessage.mock.calls).toEqual(route.shop === true ? [[route.message]] : []);
   });
 
   test('"giris:" reaches the relay, which answers through the screen\'s runner', async () => {
-    provide('appleSignIn', { requestCredential: () => Promise.reject(new Error('needs web options')) });
-    const { web } = mount();
+    const { web } = mount(47625, undefined, {
+      requestCredential: () => Promise.reject(new Error('needs web options')),
+    });
     web.post('Kabuk', 'giris:apple');
     await settle();
     expect(web.scripts()).toEqual([tokenErrorScript]);

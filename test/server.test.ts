@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
-import { provide } from '../src/platform/registry.js';
 import { _serve } from '../src/server.js';
+import { reportingTo } from '../src/unawaited.js';
 import { gameFiles, makeAwkwardGame, secretText, type AwkwardGame } from './awkward-game.js';
 import { ask, headerCount, type Answer } from './http-client.js';
 
@@ -24,12 +24,6 @@ const reports: unknown[] = [];
 beforeAll(async () => {
   game = await makeAwkwardGame();
   await writeFile(join(game.folder, largeFile), Buffer.alloc(largeSize, 7));
-  provide('uncaughtErrors', (error) => reports.push(error));
-  provide(
-    'http',
-    nodeHttp((error) => reports.push(error)),
-  );
-  provide('assets', gameFolder(game.folder));
   // The preferred port is held for the whole file, so every rule below is checked on the port the server
   // fell back to. Shells of other test files hold it for moments: wait them out, up to 2 s; a steady
   // holder elsewhere serves as well.
@@ -37,7 +31,8 @@ beforeAll(async () => {
     holder = await hold(preferredPort);
     if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  port = await _serve();
+  const report = (error: unknown): void => void reports.push(error);
+  port = await _serve(nodeHttp(report), gameFolder(game.folder), reportingTo(report));
   firstAnswer = ask(port, '/');
 });
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { packListScript, shopNoteScript, type PackEntry } from '../src/bridge.js';
-import { provide } from '../src/platform/registry.js';
 import type { StoreProduct } from '../src/platform/store-billing.js';
 import { Shop } from '../src/shop.js';
 import { flush, started } from './fakes/calls.js';
@@ -28,9 +27,8 @@ let shop: Shop;
 
 beforeEach(() => {
   store = new FakeStore();
-  provide('store', store);
   page = new FakePage();
-  shop = new Shop(page.run, page.evaluate);
+  shop = new Shop(page.run, page.evaluate, store);
   shop.start();
 });
 
@@ -238,7 +236,7 @@ describe('subscription', () => {
   });
 
   test('dispose of a shop never started does nothing', () => {
-    const idle = new Shop(page.run, page.evaluate);
+    const idle = new Shop(page.run, page.evaluate, store);
     expect(idle.dispose()).toBeUndefined();
     expect(store.calls.log).toEqual([]);
   });

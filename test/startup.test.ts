@@ -2,8 +2,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { GameScreen, main } from '../src/main.js';
 import { SocketError, type HttpServer, type HttpServerFacility } from '../src/platform/http-server.js';
-import { provide, registerPlatform } from '../src/platform/registry.js';
+import { registerPlatform, type PlatformServices } from '../src/platform/services.js';
 import type { AppFrame } from '../src/platform/ui.js';
+import { FakeWebViewFactory } from './fakes/web-view.js';
+import { FakeGoogleSignIn } from './fakes/sign-in.js';
+import { FakeStore } from './fakes/store.js';
 
 type Step = string;
 
@@ -12,6 +15,7 @@ let frames: AppFrame[];
 let immersive: () => Promise<void>;
 /** What each bind answers, in turn: a port, or a failure. */
 let binds: (() => Promise<number>)[];
+let platform: PlatformServices;
 
 const never = (): Promise<never> => new Promise<never>(() => {});
 
@@ -33,22 +37,32 @@ beforeEach(() => {
   frames = [];
   immersive = () => Promise.resolve();
   binds = [() => Promise.resolve(47625)];
-  provide('toolkit', {
-    ensureInitialized: () => void journal.push('ensureInitialized'),
-    runApp: (frame) => {
-      journal.push('runApp');
-      frames.push(frame);
+  platform = {
+    toolkit: {
+      ensureInitialized: () => void journal.push('ensureInitialized'),
+      runApp: (frame) => {
+        journal.push('runApp');
+        frames.push(frame);
+      },
     },
-  });
-  provide('systemUi', {
-    setImmersiveSticky: () => {
-      journal.push('setImmersiveSticky');
-      return immersive();
+    systemUi: {
+      setImmersiveSticky: () => {
+        journal.push('setImmersiveSticky');
+        return immersive();
+      },
+      leaveApp: never,
     },
-    leaveApp: never,
-  });
-  provide('http', fakeHttp());
-  provide('assets', { load: () => Promise.reject(new Error('no files in this test')) });
+    http: fakeHttp(),
+    assets: { load: () => Promise.reject(new Error('no files in this test')) },
+    webViews: new FakeWebViewFactory(),
+    urlLauncher: { launch: never },
+    store: new FakeStore(),
+    googleSignIn: new FakeGoogleSignIn(),
+    appleSignIn: { requestCredential: never },
+    uncaughtErrors: (error) => {
+      throw error;
+    },
+  };
 });
 
 describe('the order of start-up', () => {
@@ -58,7 +72,7 @@ describe('the order of start-up', () => {
     ['never settles', never],
   ])('when the immersive request %s', async (_, outcome) => {
     immersive = outcome;
-    await main();
+    await main(platform);
     expect(journal).toEqual([
       'ensureInitialized',
       'setImmersiveSticky',
@@ -76,7 +90,7 @@ describe('the order of start-up', () => {
   test('builds no screen until the server is listening', async () => {
     let bound: (port: number) => void = () => {};
     binds = [() => new Promise((resolve) => (bound = resolve))];
-    const started = main();
+    const started = main(platform);
     await new Promise((resolve) => setImmediate(resolve));
     expect(journal).not.toContain('runApp');
     bound(47625);
@@ -86,7 +100,7 @@ describe('the order of start-up', () => {
 
   test('a taken port 47625 gives the screen the port the system picked', async () => {
     binds = [() => Promise.reject(new SocketError('address in use')), () => Promise.resolve(53124)];
-    await main();
+    await main(platform);
     expect(journal.filter((step) => step.startsWith('bind'))).toEqual([
       'bind 127.0.0.1:47625',
       'bind 127.0.0.1:0',
@@ -104,35 +118,56 @@ describe('a server that cannot be bound at all stops start-up before any screen'
     ['a fallback that fails otherwise', [new SocketError('address in use'), notSocket], notSocket],
   ])('%s', async (_, failures, expected) => {
     binds = failures.map((failure) => () => Promise.reject(failure));
-    await expect(main()).rejects.toBe(expected);
+    await expect(main(platform)).rejects.toBe(expected);
     expect(journal.filter((step) => step.startsWith('bind'))).toHaveLength(failures.length);
     expect(journal).not.toContain('runApp');
   });
 });
 
 test('a registration that fails is logged with its name and error, and start-up goes on', async () => {
-  const registered: string[] = [];
   const log: string[] = [];
-  const component = (name: string, failure?: Error) => ({
-    name,
-    register: () => {
-      if (failure !== undefined) throw failure;
-      registered.push(name);
+  const webViews = new FakeWebViewFactory();
+  const failing = (message: string) => (): never => {
+    throw new Error(message);
+  };
+  const registered = registerPlatform(
+    {
+      webViews: () => webViews,
+      urlLauncher: failing('no browser found'),
+      googleSignIn: failing('not configured'),
     },
-  });
-  registerPlatform(
-    [
-      component('webView'),
-      component('urlLauncher', new Error('no browser found')),
-      component('googleSignIn', new Error('not configured')),
-      component('store'),
-    ],
     (line) => log.push(line),
   );
-  expect(registered).toEqual(['webView', 'store']);
+  expect(registered.webViews).toBe(webViews);
   expect(log).toHaveLength(2);
   expect(log[0]).toMatch(/urlLauncher.*no browser found/);
   expect(log[1]).toMatch(/googleSignIn.*not configured/);
-  await main();
+  // Without its component, every use fails with the registration's error.
+  await expect(registered.urlLauncher.launch('https://example.com/', 'externalApplication')).rejects.toThrow(
+    'no browser found',
+  );
+  await expect(registered.googleSignIn.initialize('srv')).rejects.toThrow('not configured');
+  await expect(registered.googleSignIn.authenticate()).rejects.toThrow('not configured');
+  await main({ ...platform, ...registered });
   expect(journal).toContain('runApp');
+});
+
+test('registrations that all succeed are handed on unchanged, and nothing is logged', () => {
+  const log: string[] = [];
+  const made = {
+    webViews: new FakeWebViewFactory(),
+    urlLauncher: { launch: never },
+    googleSignIn: new FakeGoogleSignIn(),
+  };
+  const registered = registerPlatform(
+    {
+      webViews: () => made.webViews,
+      urlLauncher: () => made.urlLauncher,
+      googleSignIn: () => made.googleSignIn,
+    },
+    (line) => log.push(line),
+  );
+  expect(registered).toEqual(made);
+  expect(registered.googleSignIn).toBe(made.googleSignIn);
+  expect(log).toEqual([]);
 });

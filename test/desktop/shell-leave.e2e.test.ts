@@ -7,7 +7,10 @@ import { launchShell } from '../../src/hosts/desktop/launcher/launch.js';
 import { sampleGameFolder } from '../../src/hosts/desktop/launcher/sample-game.js';
 
 const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-leave-'));
-afterAll(() => rm(stateDir, { recursive: true, force: true }));
+const otherStateDir = await mkdtemp(join(tmpdir(), 'tavrinel-leave-other-'));
+afterAll(() =>
+  Promise.all([stateDir, otherStateDir].map((folder) => rm(folder, { recursive: true, force: true }))),
+);
 
 test('Escape while the card shows leaves: the browser closes, the shell ends with 0, and a new one may start', async () => {
   const verbose: string[] = [];
@@ -18,9 +21,18 @@ test('Escape while the card shows leaves: the browser closes, the shell ends wit
     verbose: (line) => verbose.push(line),
     log: () => {},
   });
+  // A second shell runs beside it, but never on the same state folder.
   await expect(launchShell({ game: sampleGameFolder, headless: true, stateDir })).rejects.toThrow(
-    'a shell is already running in this process',
+    `the state folder ${stateDir} is in use by another shell of this process`,
   );
+  const beside = await launchShell({
+    game: sampleGameFolder,
+    headless: true,
+    stateDir: otherStateDir,
+    log: () => {},
+  });
+  expect(beside.port).not.toBe(shell.port);
+  await beside.close();
   await vi.waitFor(() => expect(verbose).toContain('page → Kabuk: hazir'), { timeout: 5000 });
   await shell.page.keyboard.press('Escape');
   await expect(shell.ended).resolves.toEqual({ code: 0, reason: 'left' });

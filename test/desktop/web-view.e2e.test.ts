@@ -69,7 +69,10 @@ interface Harness {
 async function openView(): Promise<Harness> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const view = chromiumWebViews(page).create();
+  // No handler of these tests throws: a failure reported here fails the test.
+  const view = chromiumWebViews(page, (error) => {
+    throw error;
+  }).create();
   const messages = new Inbox<string>();
   const decisions = new Inbox<string>();
   const failures = new Inbox<LoadError>();

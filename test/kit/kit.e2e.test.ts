@@ -2,8 +2,9 @@
 // shell remains in the test process.
 import { access } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
+import { decodeJwt } from 'jose';
 import { launchTestShell, type TestSandboxSettings } from '../../src/index.js';
-import { fixtureGame, post, shell } from './shells.js';
+import { fixtureGame, grantAnswered, post, shell } from './shells.js';
 
 /** The TCP listeners open in this process (the port itself may be taken at once by another test process). */
 function listeners(): number {
@@ -33,14 +34,46 @@ test("back with the sample game's card shown leaves the app: ended tells it, and
   await expect(game.waitForMessage(/^never$/, { timeout: 60_000 })).rejects.toThrow('the shell ended (left');
 });
 
-test('a second shell while one runs is refused with a clear error, and launching works again after close', async () => {
-  const first = await shell({ game: fixtureGame('kasa') });
-  await expect(launchTestShell({ game: fixtureGame('kasa') })).rejects.toThrow(
-    /a test shell is still running in this process .*await its close\(\) first/,
+test('shells launched at the same time run side by side, their pages, purchases and sign-ins apart', async () => {
+  const packs = [
+    { productId: 'tavrinel_altin_200', gold: 200, clientId: 'bir.apps.googleusercontent.com' },
+    { productId: 'tavrinel_altin_600', gold: 600, clientId: 'iki.apps.googleusercontent.com' },
+    { productId: 'tavrinel_altin_1500', gold: 1500, clientId: 'uc.apps.googleusercontent.com' },
+  ];
+  const games = await Promise.all(
+    packs.map(() => shell({ game: fixtureGame('kasa'), sandbox: { signIn: { outcome: 'pick:0' } } })),
   );
-  await first.close();
-  const second = await shell({ game: fixtureGame('kasa') });
-  expect(second.messages).toEqual(['hazir']);
+  expect(new Set(games.map((game) => game.port)).size).toBe(packs.length);
+  expect(new Set(games.map((game) => game.stateDir)).size).toBe(packs.length);
+  expect(listeners()).toBe(packs.length);
+
+  const tokenCall = /^window\.fvToken && window\.fvToken\("google", ("[^"]*")\)$/;
+  const outcomes = await Promise.all(
+    games.map(async (game, index) => {
+      const { productId, gold, clientId } = packs[index]!;
+      const { purchaseId = '' } = await game.store.deliverExternal(productId);
+      const granted = await grantAnswered(game, gold, purchaseId);
+      await post(game, `giris:google|${clientId}`);
+      const call = await game.waitForScript(tokenCall);
+      const token = JSON.parse(tokenCall.exec(call.text)?.[1] ?? '""') as string;
+      return { purchaseId, granted, audience: decodeJwt(token).aud };
+    }),
+  );
+
+  for (const [index, game] of games.entries()) {
+    const { productId, gold, clientId } = packs[index]!;
+    const { purchaseId, granted, audience } = outcomes[index]!;
+    expect(granted).toBe('true');
+    // Each client is initialised by its own shell's first sign-in.
+    expect(audience).toBe(clientId);
+    expect((await game.store.purchases()).map((purchase) => purchase.productId)).toEqual([productId]);
+    expect(game.messages).toEqual(['hazir', `giris:google|${clientId}`]);
+    expect(game.scripts.filter((script) => script.runner === 'eval').map((script) => script.text)).toEqual([
+      `window.fvGrant ? window.fvGrant(${gold}, ${JSON.stringify(purchaseId)}) : false`,
+    ]);
+  }
+  await Promise.all(games.map((game) => game.close()));
+  expect(listeners()).toBe(0);
 });
 
 describe('the record', () => {

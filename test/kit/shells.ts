@@ -1,4 +1,4 @@
-// The shells of a kit test: one at a time, closed after each test, and the page's side of the bridge.
+// The shells of a kit test, closed after each test, and the page's side of the bridge.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { launchTestShell, type TestShell, type TestShellOptions } from '../../src/index.js';
 
-let current: TestShell | undefined;
+const running: TestShell[] = [];
 const folders: string[] = [];
 
-// The shell first: its browser writes into a state folder until it is closed.
+// The shells first: a browser writes into its state folder until it is closed.
 afterEach(async () => {
-  await current?.close();
-  current = undefined;
+  await Promise.all(running.splice(0).map((shell) => shell.close()));
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -31,9 +30,10 @@ export function fixtureGame(name: string): string {
 
 /** A shell for this test, its host lines kept in `log` only; it is closed after the test. */
 export async function shell(options: TestShellOptions = {}): Promise<TestShell> {
-  current = await launchTestShell({ log: () => {}, ...options });
-  await current.waitForMessage(/^hazir$/);
-  return current;
+  const launched = await launchTestShell({ log: () => {}, ...options });
+  running.push(launched);
+  await launched.waitForMessage(/^hazir$/);
+  return launched;
 }
 
 /** The page posts `text` on the channel, as its own script would. */

@@ -1,5 +1,5 @@
-// A sign-in request without a server client id, as the first of its process (the core initialises the
-// client once per process, so this file holds no sign-in that succeeds).
+// A sign-in request without a server client id, as the first of its shell (the core initialises each
+// shell's client once, so each case has a shell of its own).
 import { expect, test } from 'vitest';
 import { fixtureGame, post, shell } from './shells.js';
 

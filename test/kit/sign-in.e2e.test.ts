@@ -43,16 +43,23 @@ test.each(['cancel', 'none'] as const)(
   },
 );
 
-test('a later shell in the same process signs in for the client id that was initialised first', async () => {
-  const audiences: unknown[] = [];
-  for (const clientId of ['birinci.apps.googleusercontent.com', 'ikinci.apps.googleusercontent.com']) {
+test("a later sign-in of the shell is for the client id that was initialised first; a later shell's is its own", async () => {
+  const audiences: unknown[][] = [];
+  for (const first of ['birinci.apps.googleusercontent.com', 'ucuncu.apps.googleusercontent.com']) {
     const page = await shell({ game: fixtureGame('kasa'), sandbox: { signIn: { outcome: 'pick:0' } } });
-    await post(page, `giris:google|${clientId}`);
-    const call = await page.waitForScript(tokenCall);
-    const token = JSON.parse(tokenCall.exec(call.text)?.[1] ?? '""') as string;
-    audiences.push(decodeJwt(token).aud);
+    const seen: unknown[] = [];
+    for (const clientId of [first, 'ikinci.apps.googleusercontent.com']) {
+      const from = page.scripts.length;
+      await post(page, `giris:google|${clientId}`);
+      const call = await page.waitForScript(tokenCall, { from });
+      const token = JSON.parse(tokenCall.exec(call.text)?.[1] ?? '""') as string;
+      seen.push(decodeJwt(token).aud);
+    }
+    audiences.push(seen);
     await page.close();
   }
-  expect(audiences[1]).toBe(audiences[0]);
-  expect(audiences[1]).not.toBe('ikinci.apps.googleusercontent.com');
+  expect(audiences).toEqual([
+    ['birinci.apps.googleusercontent.com', 'birinci.apps.googleusercontent.com'],
+    ['ucuncu.apps.googleusercontent.com', 'ucuncu.apps.googleusercontent.com'],
+  ]);
 });

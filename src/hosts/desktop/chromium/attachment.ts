@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate, settleQuietly } from './navigation-gate.js';
 import { refusePopups } from './popups.js';
-import { callHandler } from './handler-calls.js';
+import { callHandler, type Report } from './handler-calls.js';
 
 export interface Attachment {
   readonly session: CDPSession;
@@ -14,7 +14,8 @@ export interface Attachment {
   readonly channels: Map<string, (text: string) => void>;
 }
 
-export async function attach(page: Page): Promise<Attachment> {
+/** `report` receives the failures of the caller's handlers. */
+export async function attach(page: Page, report: Report): Promise<Attachment> {
   const session = await page.context().newCDPSession(page);
   // Without both, init scripts and bindings silently do not install in new documents.
   await session.send('Page.enable');
@@ -24,11 +25,11 @@ export async function attach(page: Page): Promise<Attachment> {
   const mainFrameId = frameTree.frame.id;
   const attachment: Attachment = {
     session,
-    gate: new NavigationGate(session, mainFrameId),
-    failures: new LoadFailures(mainFrameId),
+    gate: new NavigationGate(session, mainFrameId, report),
+    failures: new LoadFailures(mainFrameId, report),
     channels: new Map(),
   };
-  wire(attachment);
+  wire(attachment, report);
   await refuseCertificateErrors(attachment);
   // Every request pauses, not only documents: an authentication challenge reaches the session only for
   // a paused request, and one left unanswered hangs its request for good.
@@ -38,10 +39,10 @@ export async function attach(page: Page): Promise<Attachment> {
   return attachment;
 }
 
-function wire({ session, gate, failures, channels }: Attachment): void {
+function wire({ session, gate, failures, channels }: Attachment, report: Report): void {
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     const onMessage = channels.get(name);
-    if (onMessage !== undefined) callHandler(() => onMessage(payload), undefined);
+    if (onMessage !== undefined) callHandler(() => onMessage(payload), undefined, report);
   });
   session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
   session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));

@@ -2,7 +2,7 @@
 // An HTTP status is not a failure, nor is a request that was aborted (prevented, superseded, stopped),
 // except one aborted because its certificate was refused.
 import type { LoadError } from '../../../platform/web-view.js';
-import { callHandler } from './handler-calls.js';
+import { callHandler, type Report } from './handler-calls.js';
 
 interface SentRequest {
   readonly requestId: string;
@@ -29,7 +29,10 @@ export class LoadFailures {
   /** The text for requests whose certificate was refused, by URL, until their failure arrives. */
   private readonly refusedCertificates = new Map<string, string>();
 
-  constructor(private readonly mainFrameId: string) {}
+  constructor(
+    private readonly mainFrameId: string,
+    private readonly report: Report,
+  ) {}
 
   setHandler(onLoadFailed: (error: LoadError) => void): void {
     this.onLoadFailed = onLoadFailed;
@@ -56,7 +59,7 @@ export class LoadFailures {
     const onLoadFailed = this.onLoadFailed;
     if (description === undefined || onLoadFailed === undefined) return;
     const error: LoadError = { mainFrame: request?.mainFrame ?? false, description };
-    callHandler(() => onLoadFailed(error), undefined);
+    callHandler(() => onLoadFailed(error), undefined, this.report);
   }
 
   private describe(errorText: string, url: string | undefined): string | undefined {

@@ -4,7 +4,7 @@
 import type { CDPSession } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { NavigationVerdict } from '../../../platform/web-view.js';
-import { callHandler } from './handler-calls.js';
+import { callHandler, type Report } from './handler-calls.js';
 
 export type Decision = (url: string) => NavigationVerdict;
 
@@ -38,6 +38,7 @@ export class NavigationGate {
   constructor(
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
+    private readonly report: Report,
   ) {}
 
   setDecision(decide: Decision): void {
@@ -52,7 +53,9 @@ export class NavigationGate {
   /** The decision on a URL the page tries to open; with none installed yet the view has no policy. */
   judge(url: string): NavigationVerdict {
     const decide = this.decide;
-    return decide === undefined ? 'allow' : callHandler<NavigationVerdict>(() => decide(url), 'prevent');
+    return decide === undefined
+      ? 'allow'
+      : callHandler<NavigationVerdict>(() => decide(url), 'prevent', this.report);
   }
 
   /** Chromium tells of a navigation the page starts just before its request pauses. */

@@ -10,21 +10,23 @@ import type {
 } from '../../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import { attach, type Attachment } from './attachment.js';
+import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { OrderedCalls } from './ordered-calls.js';
 import { scriptValueText } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
- * scale. One view per page: two would both claim its navigations.
+ * scale. One view per page: two would both claim its navigations. `report` receives the failures of the
+ * handlers the views are given.
  */
-export function chromiumWebViews(page: Page): WebViewFactory {
+export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
   let created = false;
   return {
     create() {
       if (created) throw new Error('this page already has its web view');
       created = true;
-      return new ChromiumWebView(page);
+      return new ChromiumWebView(page, report);
     },
   };
 }
@@ -35,8 +37,8 @@ class ChromiumWebView implements EmbeddedWebView {
   private readonly calls = new OrderedCalls();
   private readonly attachment: Promise<Attachment>;
 
-  constructor(page: Page) {
-    this.attachment = this.calls.run(() => attach(page));
+  constructor(page: Page, report: Report) {
+    this.attachment = this.calls.run(() => attach(page, report));
     // A failed set-up reaches the caller through each operation.
     unawaited(this.attachment, ignoreFailure);
   }

@@ -1,8 +1,8 @@
 // `serve`: the shell's asset server alone, so the game also opens in an ordinary browser.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { provide } from '../../../platform/registry.js';
 import { _serve } from '../../../server.js';
+import { reportingTo } from '../../../unawaited.js';
 import { UsageError, type Command } from './command.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { nodeHttp } from '../asset-server/node-http.js';
@@ -26,10 +26,7 @@ export const serveCommand: Command = {
   async run(values) {
     const folder = await checkedGameFolder(values.game);
     const report = (error: unknown): void => console.error(error);
-    provide('uncaughtErrors', report);
-    provide('http', nodeHttp(report));
-    provide('assets', gameFolder(folder));
-    const port = await _serve();
+    const port = await _serve(nodeHttp(report), gameFolder(folder), reportingTo(report));
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
     for (const signal of stopSignals) process.once(signal, () => process.exit(0));

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { main } from '../../../main.js';
-import { provide, registerPlatform, type PlatformServices } from '../../../platform/registry.js';
+import { registerPlatform } from '../../../platform/services.js';
 import type { WebViewFactory } from '../../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
@@ -21,7 +21,6 @@ import { desktopSystemUi } from '../system-ui.js';
 import { DesktopToolkit } from '../host-layer/toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
-import { processGoogleSignIn } from './process-sign-in.js';
 import { everyObserver, verboseObserver } from './verbose-observer.js';
 
 export interface ShellOptions {
@@ -71,22 +70,27 @@ export interface ShellHandle {
   close(): Promise<void>;
 }
 
-/** The platform registry is one per process, so one shell runs at a time. */
-let running = false;
+/** State folders of the shells running in this process: two shells on one folder would overwrite its store. */
+const foldersInUse = new Set<string>();
 
+/** Each shell has its own browser, sandbox and services, so several may run in one process at once. */
 export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
-  if (running)
-    throw new Error('a shell is already running in this process: close it before launching another');
-  running = true;
+  const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  if (foldersInUse.has(stateDir)) {
+    throw new UsageError(
+      `the state folder ${stateDir} is in use by another shell of this process: give each shell its own`,
+    );
+  }
+  foldersInUse.add(stateDir);
   try {
-    return await start(options);
+    return await start(options, stateDir, () => foldersInUse.delete(stateDir));
   } catch (error) {
-    running = false;
+    foldersInUse.delete(stateDir);
     throw error;
   }
 }
 
-async function start(options: ShellOptions): Promise<ShellHandle> {
+async function start(options: ShellOptions, stateDir: string, release: () => void): Promise<ShellHandle> {
   const log = options.log ?? ((line: string) => console.error(line));
   const deviceName = options.device ?? defaultDevice;
   const device = findDevice(deviceName);
@@ -106,7 +110,6 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     env: process.env,
     log,
   });
-  const stateDir = resolve(options.stateDir ?? defaultStateDir());
   // The folder holds the sandbox's private key: only its owner may look inside.
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
@@ -159,7 +162,7 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    running = false;
+    release();
     end(result);
   };
   const closedByHand = (): void => unawaited(finish({ code: 0, reason: 'closed' }), ignoreFailure);
@@ -175,14 +178,24 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
       // Once the window is gone, work still under way on it fails as a matter of course.
       if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page);
+    const chromiumViews = chromiumWebViews(page, reportUncaught);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),
     ];
     const webViews: WebViewFactory =
       observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
-    const services: PlatformServices = {
+    // The shell's process start: its components registered, its services resolved once.
+    const registered = registerPlatform(
+      {
+        webViews: () => webViews,
+        urlLauncher: () => desktopUrlLauncher(openExternal),
+        googleSignIn: () => sandbox.googleSignIn,
+      },
+      log,
+    );
+    await main({
+      ...registered,
       toolkit,
       systemUi: desktopSystemUi({
         enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
@@ -193,15 +206,10 @@ async function start(options: ShellOptions): Promise<ShellHandle> {
         port = bound.port;
       }),
       assets: gameFolder(options.game),
-      webViews,
-      urlLauncher: desktopUrlLauncher(openExternal),
       store: sandbox.store,
-      googleSignIn: await processGoogleSignIn(sandbox.googleSignIn),
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
-    };
-    registerPlatform(registrations(services), log);
-    await main();
+    });
     if (port === undefined) throw new Error('the asset server did not start');
     const shownLayer = layer;
     return {
@@ -235,12 +243,4 @@ function watchingPort(
       return server;
     },
   };
-}
-
-/** One registration per service, each under its own name. */
-function registrations(services: PlatformServices): { name: string; register(): void }[] {
-  return (Object.keys(services) as (keyof PlatformServices)[]).map((name) => ({
-    name,
-    register: () => provide(name, services[name] as never),
-  }));
 }

@@ -1,5 +1,5 @@
 // `--verbose`: each page message, page load and script of the shell told as it passes, identity tokens masked.
-import { unawaited } from '../../../unawaited.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
 
 /** A JSON Web Token (an identity token) anywhere in a text: three base64url parts, the first a JSON header. */
@@ -22,6 +22,7 @@ export function verboseObserver(log: (line: string) => void): WebViewObserver {
           if ('error' in outcome) tell(`  failed: ${String(outcome.error)}`);
           else if (runner === 'eval') tell(`  = ${outcome.value === '' ? '(no value)' : outcome.value}`);
         }),
+        ignoreFailure,
       );
     },
   };

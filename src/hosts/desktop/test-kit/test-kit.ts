@@ -18,7 +18,7 @@ import { ShapeError } from '../sandbox/shape.js';
 import type { StorePurchase } from '../../../platform/store-billing.js';
 import { sampleGameFolder } from '../launcher/sample-game.js';
 import { ShellRecord, type WaitOptions } from './shell-record.js';
-import { unawaited } from '../../../unawaited.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
 
 /** The sandbox settings as the `--sandbox` file holds them: every key optional, checked the same way. */
 export interface TestSandboxSettings {
@@ -116,19 +116,9 @@ export interface TestShell {
   close(): Promise<ShellEnd>;
 }
 
-/** Where the live test shell was launched from; the platform registry allows one per process. */
-let liveSince: string | undefined;
-
+/** Each test shell is a shell of its own: several may run in one process at the same time. */
 export async function launchTestShell(options: TestShellOptions = {}): Promise<TestShell> {
-  if (liveSince !== undefined) {
-    throw new Error(
-      'launchTestShell: a test shell is still running in this process (one at a time): ' +
-        `await its close() first, for example in afterEach. It was launched ${liveSince}`,
-    );
-  }
   const settings = checkedSettings(options.sandbox ?? {});
-  // The caller's line of the stack, to find the test that left its shell running.
-  liveSince = new Error().stack?.split('\n')[2]?.trim() ?? 'earlier';
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'tavrinel-test-')));
   const tell = options.log ?? ((line: string) => console.error(line));
@@ -138,7 +128,6 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
         tell(`launchTestShell: the temporary state folder ${stateDir} stays: ${String(error)}`),
       );
     }
-    liveSince = undefined;
   };
 
   const messages = new ShellRecord<string>('page message', (text) => text);
@@ -165,6 +154,7 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
               Object.assign(script, answered(outcome));
               scripts.changed();
             }),
+            ignoreFailure,
           );
         },
       },
