@@ -3,6 +3,7 @@
 // The launcher puts one in place before the host's JavaScript starts; every twin reads it when called.
 import type { Page } from 'playwright-core';
 import type { SheetPresenter } from '../../src/hosts/desktop/host-layer/sheet.js';
+import type { WebViewObserver } from '../../src/hosts/desktop/launcher/observed-web-views.js';
 import type { Sandbox } from '../../src/hosts/desktop/sandbox/sandbox.js';
 
 export interface TwinDevice {
@@ -19,6 +20,10 @@ export interface TwinDevice {
   finish(): void;
   /** Native log lines (logcat). */
   log(line: string): void;
+  /** React Native's handler of uncaught JS errors: a throwing event handler ends up here. */
+  reportError(error: unknown): void;
+  /** Sees each message the page posts and each script injected (verbose output, test records). */
+  readonly observer: WebViewObserver | undefined;
 }
 
 /** Where the packed game lies inside the app's assets. */
@@ -31,6 +36,7 @@ export function installDevice(device: TwinDevice | undefined): void {
 }
 
 export function device(): TwinDevice {
-  if (current === undefined) throw new Error('no twin device is running: start the host through the twin launcher');
+  if (current === undefined)
+    throw new Error('no twin device is running: start the host through the twin launcher');
   return current;
 }

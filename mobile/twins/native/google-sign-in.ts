@@ -17,7 +17,14 @@ class NativeError extends Error {
 }
 
 interface SignedIn {
-  readonly user: { id: string; name: string | null; email: string; photo: null; familyName: null; givenName: string | null };
+  readonly user: {
+    id: string;
+    name: string | null;
+    email: string;
+    photo: null;
+    familyName: null;
+    givenName: string | null;
+  };
   readonly scopes: string[];
   readonly idToken: string | null;
   readonly serverAuthCode: null;
@@ -44,7 +51,8 @@ export const googleSignIn = {
   async configure(options: { readonly webClientId?: string }): Promise<null> {
     const { webClientId } = options;
     // Without a server client id the SDK still signs in, only with no identity token.
-    if (webClientId !== undefined && webClientId !== '') await device().sandbox.googleSignIn.initialize(webClientId);
+    if (webClientId !== undefined && webClientId !== '')
+      await device().sandbox.googleSignIn.initialize(webClientId);
     configured = { webClientId };
     return null;
   },
@@ -52,12 +60,14 @@ export const googleSignIn = {
   playServicesAvailable: (_showDialog: boolean): Promise<boolean> => Promise.resolve(true),
 
   async signIn(_options: unknown): Promise<SignedIn> {
-    if (configured === undefined) throw new NativeError('RNGoogleSignin', 'apiClient is null - call configure() first');
+    if (configured === undefined)
+      throw new NativeError('RNGoogleSignin', 'apiClient is null - call configure() first');
     if (lastSignedIn !== undefined) return lastSignedIn;
     const client = device().sandbox.googleSignIn;
     let account;
     try {
-      if (configured.webClientId === undefined || configured.webClientId === '') await client.initialize('unconfigured');
+      if (configured.webClientId === undefined || configured.webClientId === '')
+        await client.initialize('unconfigured');
       account = await client.authenticate();
     } catch (error) {
       // Backing out of the picker, or of the add-account screen that a phone without accounts shows.
@@ -67,7 +77,14 @@ export const googleSignIn = {
     }
     const token = configured.webClientId ? client.identityToken(account) : undefined;
     lastSignedIn = {
-      user: { id: account.id, name: account.name, email: account.email, photo: null, familyName: null, givenName: account.name },
+      user: {
+        id: account.id,
+        name: account.name,
+        email: account.email,
+        photo: null,
+        familyName: null,
+        givenName: account.name,
+      },
       scopes: ['email', 'profile', 'openid'],
       idToken: token ?? null,
       serverAuthCode: null,
@@ -76,7 +93,8 @@ export const googleSignIn = {
   },
 
   signInSilently(): Promise<SignedIn> {
-    if (lastSignedIn === undefined) return Promise.reject(new NativeError(codes.signInRequired, 'SIGN_IN_REQUIRED'));
+    if (lastSignedIn === undefined)
+      return Promise.reject(new NativeError(codes.signInRequired, 'SIGN_IN_REQUIRED'));
     return Promise.resolve(lastSignedIn);
   },
 
@@ -94,7 +112,10 @@ export const googleSignIn = {
   getCurrentUser: (): SignedIn | null => lastSignedIn ?? null,
   clearCachedAccessToken: (_token: string): Promise<null> => Promise.resolve(null),
   getTokens(): Promise<{ idToken: string; accessToken: string }> {
-    if (lastSignedIn === undefined) return Promise.reject(new NativeError(codes.signInRequired, 'getTokens requires a user to be signed in'));
+    if (lastSignedIn === undefined)
+      return Promise.reject(
+        new NativeError(codes.signInRequired, 'getTokens requires a user to be signed in'),
+      );
     return Promise.resolve({ idToken: lastSignedIn.idToken ?? '', accessToken: 'twin-access-token' });
   },
   addScopes: (): Promise<boolean> => Promise.resolve(lastSignedIn !== undefined),

@@ -133,7 +133,9 @@ export const tcpSockets = {
 /** The process ends: every server and socket goes with it. */
 export function closeAllSockets(): Promise<void> {
   for (const client of sockets.values()) client.destroy();
-  const closing = [...servers.values()].map((server) => new Promise<void>((done) => server.close(() => done())));
+  const closing = [...servers.values()].map(
+    (server) => new Promise<void>((done) => server.close(() => done())),
+  );
   servers.clear();
   return Promise.all(closing).then(() => {});
 }

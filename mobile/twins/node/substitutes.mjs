@@ -16,9 +16,23 @@ const replaced = new Map([
 
 export async function resolve(specifier, context, nextResolve) {
   const twin = replaced.get(specifier);
-  if (twin !== undefined) return { url: new URL(twin, twins).href, shortCircuit: true };
+  // Resolved on through tsx, so that it loads the twin's TypeScript.
+  if (twin !== undefined) return nextResolve(new URL(twin, twins).href, context);
   if (specifier.startsWith('react-native/')) {
     throw new Error(`no twin for the React Native module "${specifier}" (imported by ${context.parentURL})`);
   }
   return nextResolve(specifier, context);
+}
+
+/**
+ * A library module that both exports and assigns `module.exports` (react-native-tcp-socket's index)
+ * works under Metro's CommonJS wrapper; as an ES module it gets a `module` of its own to assign to.
+ */
+export async function load(url, context, nextLoad) {
+  const loaded = await nextLoad(url, context);
+  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined)
+    return loaded;
+  const source = String(loaded.source);
+  if (!/\bmodule\.exports\s*=/.test(source)) return loaded;
+  return { ...loaded, source: `const module = { exports: {} };\n${source}` };
 }

@@ -58,7 +58,9 @@ export const DeviceEventEmitter = {
 
 /** All native events share one channel; the module argument only tells the module that someone listens. */
 export class NativeEventEmitter {
-  constructor(private readonly module?: { addListener?(name: string): void; removeListeners?(count: number): void }) {}
+  constructor(
+    private readonly module?: { addListener?(name: string): void; removeListeners?(count: number): void },
+  ) {}
 
   addListener(name: string, listener: (payload: never) => void): EventSubscription {
     this.module?.addListener?.(name);

@@ -4,7 +4,12 @@ import { defaultDevice, findDevice } from '../../../src/hosts/desktop/browser/de
 const phone = findDevice(defaultDevice);
 if (phone === undefined) throw new Error(`the devices table has no ${defaultDevice}`);
 
-export const screen = { width: phone.width, height: phone.height, scale: phone.deviceScaleFactor, fontScale: 1 };
+export const screen = {
+  width: phone.width,
+  height: phone.height,
+  scale: phone.deviceScaleFactor,
+  fontScale: 1,
+};
 
 /**
  * The insets of the display cutout and of the bars, which immersive mode hides. A guess: the Pixel 7's

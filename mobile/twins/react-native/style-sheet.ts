@@ -14,7 +14,8 @@ const absoluteFill = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 
 export const StyleSheet = {
   create: <T extends Record<string, Style>>(styles: T): T => styles,
   flatten,
-  compose: (first: unknown, second: unknown): unknown => (first && second ? [first, second] : (first ?? second)),
+  compose: (first: unknown, second: unknown): unknown =>
+    first && second ? [first, second] : (first ?? second),
   absoluteFill,
   absoluteFillObject: absoluteFill,
   hairlineWidth: 1 / screen.scale,

@@ -54,7 +54,8 @@ export const Linking = {
     return Promise.resolve(openable.test(url));
   },
   async openURL(url: string): Promise<true> {
-    if (!openable.test(url)) throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    if (!openable.test(url))
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
     await device().openExternal(url);
     return true;
   },

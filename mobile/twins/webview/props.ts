@@ -30,5 +30,10 @@ export interface WebViewProps {
   readonly onLoadStart?: Handler<ViewState>;
   readonly onLoad?: Handler<ViewState>;
   readonly onLoadEnd?: Handler<ViewState>;
-  readonly [setting: string]: unknown;
+  readonly domStorageEnabled?: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically?: boolean;
+  readonly setSupportMultipleWindows?: boolean;
+  readonly setBuiltInZoomControls?: boolean;
+  readonly setDisplayZoomControls?: boolean;
+  readonly scalesPageToFit?: boolean;
 }

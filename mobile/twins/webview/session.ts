@@ -9,6 +9,7 @@ import { OrderedCalls } from '../../../src/hosts/desktop/chromium/ordered-calls.
 import { refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../src/unawaited.js';
+import { device } from '../device.js';
 import { Linking } from '../react-native/system.js';
 import { androidErrorCode, syntheticEvent, type ViewState } from './events.js';
 import { defaultOriginWhitelist, passesWhitelist } from './origin-whitelist.js';
@@ -45,6 +46,7 @@ export class WebViewSession {
 
   /** The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. */
   load(url: string): void {
+    device().observer?.load(url);
     this.run(async ({ session, gate }) => {
       this.showError(undefined);
       gate.expectHostLoad(url);
@@ -54,6 +56,7 @@ export class WebViewSession {
 
   /** evaluateJavascript(script, null): the script runs in the top document and nothing comes back. */
   inject(script: string): void {
+    device().observer?.script('run', script, Promise.resolve({ value: '' }));
     this.run(async ({ session }) => {
       await session.send('Runtime.evaluate', { expression: script, awaitPromise: false });
     });
@@ -128,15 +131,19 @@ export class WebViewSession {
     session.on('Runtime.executionContextsCleared', () => topContexts.clear());
     await session.send('Runtime.enable');
     await session.send('Network.enable');
-    const gate = new NavigationGate(session, mainFrameId);
+    const report = (error: unknown): void => device().reportError(error);
+    const gate = new NavigationGate(session, mainFrameId, report);
     gate.setDecision((url) => this.decide(url));
-    const failures = new LoadFailures(mainFrameId);
+    const failures = new LoadFailures(mainFrameId, report);
     failures.setHandler((error) => this.loadFailed(error));
     session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
     session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
     session.on('Fetch.authRequired', ({ requestId }) =>
       settleQuietly(
-        session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }),
+        session.send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        }),
       ),
     );
     session.on('Network.requestWillBeSent', (sent) => failures.onRequestSent(sent));
@@ -144,7 +151,12 @@ export class WebViewSession {
     session.on('Network.loadingFailed', (failed) => failures.onRequestFailed(failed));
     session.on('Network.responseReceived', ({ type, frameId, response }) => {
       if (type === 'Document' && frameId === mainFrameId && response.status >= 400)
-        this.emit('onHttpError', { ...this.state(), url: response.url, statusCode: response.status, description: response.statusText });
+        this.emit('onHttpError', {
+          ...this.state(),
+          url: response.url,
+          statusCode: response.status,
+          description: response.statusText,
+        });
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) this.emit('onLoadStart', { ...this.state(), loading: true });
@@ -180,7 +192,14 @@ export class WebViewSession {
     const callback = props.onShouldStartLoadWithRequest;
     if (callback === undefined) return 'allow';
     const asked = performance.now();
-    const answer = callback({ ...this.state(), url, loading: true, navigationType: 'other', lockIdentifier: nextLock++, isTopFrame: true });
+    const answer = callback({
+      ...this.state(),
+      url,
+      loading: true,
+      navigationType: 'other',
+      lockIdentifier: nextLock++,
+      isTopFrame: true,
+    });
     // One thread runs both sides here, so the answer is late only when the callback itself is slow.
     return answer === true && performance.now() - asked <= decisionWaitMs ? 'allow' : 'prevent';
   }
@@ -209,13 +228,19 @@ export class WebViewSession {
   }
 
   private deliverMessage(data: string): void {
+    device().observer?.message('Kabuk', data);
     this.emit('onMessage', { ...this.state(), data });
   }
 
   private emit<T>(prop: keyof WebViewProps & `on${string}`, nativeEvent: T) {
     const event = syntheticEvent(nativeEvent);
     const handler = this.props()[prop] as ((event: unknown) => void) | undefined;
-    if (handler !== undefined) callHandler(() => handler(event), undefined);
+    if (handler !== undefined)
+      callHandler(
+        () => handler(event),
+        undefined,
+        (error) => device().reportError(error),
+      );
     return event;
   }
 

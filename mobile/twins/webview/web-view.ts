@@ -1,7 +1,15 @@
 // The WebView component of react-native-webview on Android, over the twin device's Chromium page: the
 // native view with its props (what the host set), and the library's error view where a main-frame load
 // failed and `onError` did not prevent it.
-import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import {
+  createElement,
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { device } from '../device.js';
 import { argb } from '../react-native/colors.js';
 import { StyleSheet } from '../react-native/style-sheet.js';
@@ -62,7 +70,10 @@ export const WebView = forwardRef<WebViewCommands, WebViewProps>(function WebVie
     };
   }, []);
   // Props apply before the source loads, as the view manager applies a whole update before loadUrl.
-  useEffect(() => session.current?.setScriptsEnabled(settings.javaScriptEnabled), [settings.javaScriptEnabled]);
+  useEffect(
+    () => session.current?.setScriptsEnabled(settings.javaScriptEnabled),
+    [settings.javaScriptEnabled],
+  );
   useEffect(() => session.current?.setBackground(backdrop), [backdrop]);
   useEffect(() => {
     if (messaging) session.current?.enableMessaging();
