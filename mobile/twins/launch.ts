@@ -4,7 +4,6 @@
 import './native/all.js';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createElement } from 'react';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
@@ -16,10 +15,20 @@ import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/san
 import type { SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
+import { twinModules } from './twin-modules.js';
 import { pressBack, registeredComponent, setAppState, type AppStateStatus } from './react-native/system.js';
 
-/** The app's entry, as Metro bundles it. */
-export const hostEntry = new URL('../index.js', import.meta.url);
+/** The host's own files. */
+const hostSources = new URL('../src/', import.meta.url);
+
+/** The host's start-up, as the app's entry calls it. */
+type StartAndroidHost = (
+  modules: Record<string, unknown>,
+  options: { readonly log: (line: string) => void; readonly debuggable: boolean },
+) => Promise<void>;
+
+/** The name the activity asks React Native to run. */
+const appName = 'Tavrinel';
 
 export interface TwinShellOptions {
   readonly game: string;
@@ -127,8 +136,14 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
       },
       observer: options.observer,
     });
-    await import(pathToFileURL(new URL(hostEntry).pathname).href);
-    renderer = create(createElement(registeredComponent()));
+    // As the app's entry does: the URL parser first, then the ports and main over the module table.
+    await import(new URL('url-polyfill.ts', hostSources).href);
+    const { startAndroidHost } = (await import(new URL('start.ts', hostSources).href)) as {
+      startAndroidHost: StartAndroidHost;
+    };
+    void startAndroidHost(await twinModules(), { log: (line) => log(`tavrinel: ${line}`), debuggable: false });
+    // The activity asks for the root component once the bundle has run.
+    renderer = create(createElement(registeredComponent(appName)));
     return {
       page,
       browser,

@@ -3,7 +3,12 @@
 // the URL polyfill, buffer, the TCP, file system, sign-in and navigation bar libraries' own JS) load as
 // they are, and only the native modules beneath them are twins.
 
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
+
 const twins = new URL('../', import.meta.url);
+const appSources = new URL('../../', import.meta.url).href + 'src/';
 
 /** Packages replaced whole: their JS is a thin shell over native views or Nitro objects. */
 const replaced = new Map([
@@ -13,6 +18,23 @@ const replaced = new Map([
   ['react-native-safe-area-context', 'react-native/safe-area-context.ts'],
   ['react-native/Libraries/Utilities/codegenNativeComponent', 'react-native/codegen-native-component.ts'],
 ]);
+
+/**
+ * Metro takes the app's own files as ES modules with the automatic JSX runtime, whatever their package
+ * says; here too (the package has no "type": "module", which would make tsx give CommonJS).
+ */
+async function loadAppFile(url) {
+  const file = fileURLToPath(url);
+  const { code } = await transform(await readFile(file, 'utf8'), {
+    loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
+    format: 'esm',
+    jsx: 'automatic',
+    target: 'node20',
+    sourcefile: file,
+    sourcemap: 'inline',
+  });
+  return { format: 'module', source: code, shortCircuit: true };
+}
 
 export async function resolve(specifier, context, nextResolve) {
   const twin = replaced.get(specifier);
@@ -25,14 +47,18 @@ export async function resolve(specifier, context, nextResolve) {
 }
 
 /**
- * A library module that both exports and assigns `module.exports` (react-native-tcp-socket's index)
- * works under Metro's CommonJS wrapper; as an ES module it gets a `module` of its own to assign to.
+ * Metro runs every module in a CommonJS wrapper, so a library's ES module may also use `require` or
+ * assign `module.exports` (react-native-url-polyfill, react-native-tcp-socket do). As an ES module here,
+ * such a file gets a `require` of its own and a `module` to assign to.
  */
 export async function load(url, context, nextLoad) {
+  if (url.startsWith(appSources) && /\.tsx?$/.test(url)) return loadAppFile(url);
   const loaded = await nextLoad(url, context);
-  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined)
-    return loaded;
+  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined) return loaded;
   const source = String(loaded.source);
-  if (!/\bmodule\.exports\s*=/.test(source)) return loaded;
-  return { ...loaded, source: `const module = { exports: {} };\n${source}` };
+  const wrapper = [
+    /\bmodule\.exports\s*=/.test(source) ? 'const module = { exports: {} };' : '',
+    /\brequire\(/.test(source) ? `const require = (await import('node:module')).createRequire(${JSON.stringify(url)});` : '',
+  ].join('');
+  return wrapper === '' ? loaded : { ...loaded, source: wrapper + source };
 }
