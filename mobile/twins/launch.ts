@@ -141,7 +141,10 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
     const { startAndroidHost } = (await import(new URL('start.ts', hostSources).href)) as {
       startAndroidHost: StartAndroidHost;
     };
-    void startAndroidHost(await twinModules(), { log: (line) => log(`tavrinel: ${line}`), debuggable: false });
+    void startAndroidHost(await twinModules(), {
+      log: (line) => log(`tavrinel: ${line}`),
+      debuggable: false,
+    });
     // The activity asks for the root component once the bundle has run.
     renderer = create(createElement(registeredComponent(appName)));
     return {

@@ -1,7 +1,7 @@
 // The native module twins under the libraries' own JS (run through the twins' loader in a child
 // process), and the library logic the web view twin carries: origin whitelist and colours.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
@@ -38,7 +38,10 @@ describe.skipIf(!installed)('the libraries over their native twins', () => {
   });
 
   test.each([
-    ['oyun/index.html', 'ok:<!doctype html><title>t</title>'],
+    [
+      'oyun/index.html',
+      `ok:${readFileSync(new URL('../fixtures/twins/assets/index.html', import.meta.url), 'utf8')}`,
+    ],
     ['oyun/alt/veri.txt', 'ok:veri'],
     ['oyun/../oyun/index.html', 'error:ENOENT'],
     ['oyun//index.html', 'error:ENOENT'],

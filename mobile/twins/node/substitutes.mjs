@@ -54,11 +54,14 @@ export async function resolve(specifier, context, nextResolve) {
 export async function load(url, context, nextLoad) {
   if (url.startsWith(appSources) && /\.tsx?$/.test(url)) return loadAppFile(url);
   const loaded = await nextLoad(url, context);
-  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined) return loaded;
+  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined)
+    return loaded;
   const source = String(loaded.source);
   const wrapper = [
     /\bmodule\.exports\s*=/.test(source) ? 'const module = { exports: {} };' : '',
-    /\brequire\(/.test(source) ? `const require = (await import('node:module')).createRequire(${JSON.stringify(url)});` : '',
+    /\brequire\(/.test(source)
+      ? `const require = (await import('node:module')).createRequire(${JSON.stringify(url)});`
+      : '',
   ].join('');
   return wrapper === '' ? loaded : { ...loaded, source: wrapper + source };
 }
