@@ -3,7 +3,7 @@ import { SignInClients } from './login.js';
 import type { PlatformServices } from './platform/services.js';
 import type { Screen, ScreenState } from './platform/ui.js';
 import { _GameScreenState, type ScreenServices } from './screen.js';
-import { _serve } from './server.js';
+import { _serve, type AssetServer } from './server.js';
 import { ignoreFailure, reportingTo, unawaited } from './unawaited.js';
 
 export const appTitle = 'Tavrinel';
@@ -21,17 +21,17 @@ export class GameScreen implements Screen {
 }
 
 /**
- * Brings the app up over the platform's services, resolved once by the host. Rejects, with no screen
- * built, when the asset server cannot be bound at all.
+ * Brings the app up over the platform's services, resolved once by the host, and resolves with the asset
+ * server for the host to close. Rejects, with no screen built, when the server cannot be bound at all.
  */
-export async function main(platform: PlatformServices): Promise<void> {
+export async function main(platform: PlatformServices): Promise<AssetServer> {
   const { toolkit } = platform;
   toolkit.ensureInitialized();
   // The outcome of the mode request is never examined; the server starts meanwhile.
   unawaited(platform.systemUi.setImmersiveSticky(), ignoreFailure);
   const started = reportingTo(platform.uncaughtErrors);
-  const port = await _serve(platform.http, platform.assets, started);
-  const home = new GameScreen(port, {
+  const server = await _serve(platform.http, platform.assets, started);
+  const home = new GameScreen(server.port, {
     webViews: platform.webViews,
     systemUi: platform.systemUi,
     store: platform.store,
@@ -40,4 +40,5 @@ export async function main(platform: PlatformServices): Promise<void> {
     unawaited: started,
   });
   toolkit.runApp({ title: appTitle, home, debugBanner: false });
+  return server;
 }

@@ -4,6 +4,7 @@ import {
   SocketError,
   type HttpRequest,
   type HttpResponse,
+  type HttpServer,
   type HttpServerFacility,
 } from './platform/http-server.js';
 import type { Unawaited } from './unawaited.js';
@@ -24,15 +25,18 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
 ]);
 
+/** The running asset server: the core never closes it, its host may. */
+export type AssetServer = Pick<HttpServer, 'port' | 'close'>;
+
 /**
- * Starts the server over `http`, serving `assets`, and resolves with the port it listens on, the listener
- * already in place. `unawaited` starts each request's handling.
+ * Starts the server over `http`, serving `assets`, and resolves once the listener is in place, with the
+ * port it listens on. `unawaited` starts each request's handling.
  */
 export async function _serve(
   http: HttpServerFacility,
   assets: AssetBundle,
   unawaited: Unawaited,
-): Promise<number> {
+): Promise<AssetServer> {
   let server;
   try {
     server = await http.bind(bindAddress, preferredPort);
@@ -43,7 +47,7 @@ export async function _serve(
   }
   // A failure while finishing a response is not caught here: it ends that one request only.
   server.listen((request, response) => unawaited(_answer(assets, request, response)));
-  return server.port;
+  return server;
 }
 
 /** The content type for a relative name: its row for the text after the last dot, looked up exactly. */

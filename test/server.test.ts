@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
+import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { _serve } from '../src/server.js';
 import { reportingTo } from '../src/unawaited.js';
 import { gameFiles, makeAwkwardGame, secretText, type AwkwardGame } from './awkward-game.js';
@@ -12,7 +13,7 @@ import { ask, headerCount, type Answer } from './http-client.js';
 
 const preferredPort = 47625;
 const largeFile = 'buyuk.glb';
-// Larger than what the loopback's socket buffers hold, so a hang-up lands in the middle of the body.
+// More than a socket takes in one go, so an answer to a client already gone cannot be handed over whole.
 const largeSize = 32 * 1024 * 1024;
 
 let game: AwkwardGame;
@@ -20,6 +21,8 @@ let holder: Server | undefined;
 let port: number;
 let firstAnswer: Promise<Answer>;
 const reports: unknown[] = [];
+/** While set, the large file's load waits for it to open: a test decides when the server may answer. */
+let held: { readonly asked: () => void; readonly opened: Promise<void> } | undefined;
 
 beforeAll(async () => {
   game = await makeAwkwardGame();
@@ -32,7 +35,16 @@ beforeAll(async () => {
     if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const report = (error: unknown): void => void reports.push(error);
-  port = await _serve(nodeHttp(report), gameFolder(game.folder), reportingTo(report));
+  const folder = gameFolder(game.folder);
+  const assets: AssetBundle = {
+    load: async (key) => {
+      const gate = key.endsWith(largeFile) ? held : undefined;
+      gate?.asked();
+      await gate?.opened;
+      return folder.load(key);
+    },
+  };
+  ({ port } = await _serve(nodeHttp(report), assets, reportingTo(report)));
   firstAnswer = ask(port, '/');
 });
 
@@ -148,16 +160,35 @@ describe('every method is answered alike', () => {
   });
 });
 
-/** Sends `text` on a fresh connection; `hangUp` says when the client goes away. */
+/** The next load of the large file waits until `open` is called; `asked` settles once it has begun. */
+function holdLargeLoad(): { readonly asked: Promise<void>; open(): void } {
+  let asked!: () => void;
+  let open!: () => void;
+  const askedOnce = new Promise<void>((resolve) => (asked = resolve));
+  held = { asked, opened: new Promise<void>((resolve) => (open = resolve)) };
+  return {
+    asked: askedOnce,
+    open: () => {
+      held = undefined;
+      open();
+    },
+  };
+}
+
+/**
+ * Sends `text` on a fresh connection; `hangUp` says when the client goes away, a promise for a hang-up
+ * once it settles.
+ */
 function exchange(
   text: string,
-  hangUp: 'when answered' | 'at once' | 'after the first bytes',
+  hangUp: 'when answered' | 'at once' | 'after the first bytes' | Promise<void>,
 ): Promise<string> {
   return new Promise((resolve) => {
     let received = '';
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(text);
       if (hangUp === 'at once') socket.destroy();
+      if (hangUp instanceof Promise) void hangUp.then(() => socket.resetAndDestroy());
     });
     socket.on('data', (chunk: Buffer) => {
       received += chunk.toString('latin1');
@@ -171,6 +202,18 @@ function exchange(
 
 describe('the server goes on serving', () => {
   const large = `GET /${largeFile} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  // First, before the hang-ups below, whose reports could come in late. The server has read the request
+  // and is loading the file when the client hangs up; only then may it answer.
+  test('a response cut short by the client reaches the report of uncaught errors, nothing else', async () => {
+    reports.length = 0;
+    const hold = holdLargeLoad();
+    await exchange(large, hold.asked);
+    hold.open();
+    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 5000, interval: 20 });
+    expect(String(reports[0])).toContain('went away');
+  });
+
   test.each([
     [
       'a request that names no file',
@@ -185,19 +228,5 @@ describe('the server goes on serving', () => {
     const answer = await ask(port, '/oyun.js');
     expect(answer.status).toBe(200);
     expect(answer.body.toString()).toBe(gameFiles['oyun.js']);
-  });
-
-  test('a response cut short by the client reaches the report of uncaught errors, nothing else', async () => {
-    reports.length = 0;
-    // Whether the server reads the request before it sees the hang-up is the network's timing: try a few
-    // times until one answer is cut short.
-    for (let attempt = 0; reports.length === 0 && attempt < 5; attempt++) {
-      await exchange(large, 'at once');
-      await vi
-        .waitFor(() => expect(reports).not.toHaveLength(0), { timeout: 2000, interval: 20 })
-        .catch(() => {});
-    }
-    expect(reports.length).toBeGreaterThan(0);
-    for (const report of reports) expect(String(report)).toContain('went away');
   });
 });

@@ -26,7 +26,11 @@ function fakeHttp(): HttpServerFacility {
       const answer = binds.shift();
       if (answer === undefined) throw new Error('the test expected no further bind');
       const bound = await answer();
-      const server: HttpServer = { port: bound, listen: () => void journal.push(`listen ${bound}`) };
+      const server: HttpServer = {
+        port: bound,
+        listen: () => void journal.push(`listen ${bound}`),
+        close: () => Promise.reject(new Error('the core never closes its server')),
+      };
       return server;
     },
   };
@@ -72,7 +76,9 @@ describe('the order of start-up', () => {
     ['never settles', never],
   ])('when the immersive request %s', async (_, outcome) => {
     immersive = outcome;
-    await main(platform);
+    const server = await main(platform);
+    // The running server goes to the host, which alone may close it.
+    expect(server.port).toBe(47625);
     expect(journal).toEqual([
       'ensureInitialized',
       'setImmersiveSticky',

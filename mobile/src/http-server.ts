@@ -45,6 +45,10 @@ export function tcpHttpFacility(tcp: TcpModule, report: (error: unknown) => void
               deliver = handler;
               for (const [request, response] of early.splice(0)) handler(request, response);
             },
+            close: () =>
+              new Promise<void>((closed, fail) =>
+                server.close((error) => (error === undefined ? closed() : fail(error))),
+              ),
           });
         });
       }),

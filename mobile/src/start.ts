@@ -47,5 +47,9 @@ export function startAndroidHost(modules: HostModules, options: HostOptions): Pr
     store: playStoreBilling(modules.iap),
     appleSignIn: androidAppleSignIn,
     uncaughtErrors: report,
-  }).catch(report);
+  }).then(
+    // The server lives as long as the app's process: nothing here closes it.
+    () => undefined,
+    report,
+  );
 }

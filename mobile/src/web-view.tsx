@@ -99,6 +99,10 @@ export class NativeWebView implements EmbeddedWebView {
     return { kind: 'platformView', source: this };
   }
 
+  async dispose(): Promise<void> {
+    this.close();
+  }
+
   /** The React element for this view; the toolkit draws it where the core put `view()`. */
   element(): React.ReactElement {
     return <PageView key="page" web={this} />;

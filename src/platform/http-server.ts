@@ -28,6 +28,8 @@ export interface HttpServer {
   readonly port: number;
   /** Delivers every request to `handler`, from the moment this returns. */
   listen(handler: (request: HttpRequest, response: HttpResponse) => void): void;
+  /** Stops listening, drops the connections still open, and resolves once the listener is closed. */
+  close(): Promise<void>;
 }
 
 export interface HttpServerFacility {

@@ -49,6 +49,11 @@ export interface EmbeddedWebView {
   evalScript(script: string): Promise<string>;
   /** The element that shows the page and fills the area it is given. */
   view(): ViewNode;
+  /**
+   * Takes away everything the view added to the platform; later operations fail. The host calls it when
+   * the shell ends: the core never does.
+   */
+  dispose(): Promise<void>;
 }
 
 /** Makes web views: each an empty view with `webViewSettings` in force. */

@@ -1,19 +1,20 @@
-// One headless Debian Chromium for an e2e test file, started as the desktop host starts it.
+// One headless browser for an e2e test file, found and started as the desktop host finds and starts it.
 import { chromium, type Browser } from 'playwright-core';
+import { findBrowser, quietFlags } from '../../src/hosts/desktop/browser/browser.js';
 
-/** Keep Chromium off the network and quiet; as root it runs only unsandboxed. */
-export function quietFlags(): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-  return flags;
+/** The browser the shell would use here; what the search told the user is in `notice`. */
+export async function testBrowserPath(): Promise<{ path: string; notice: string[] }> {
+  const notice: string[] = [];
+  const { path } = await findBrowser({ headless: true, env: process.env, log: (line) => notice.push(line) });
+  return { path, notice };
 }
 
-export function launchTestBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: quietFlags() });
+/** The lines the shell prints about its browser here: the fallback's notice, or none. */
+export async function browserNotice(): Promise<string[]> {
+  return (await testBrowserPath()).notice;
+}
+
+export async function launchTestBrowser(): Promise<Browser> {
+  const { path } = await testBrowserPath();
+  return chromium.launch({ executablePath: path, headless: true, args: quietFlags() });
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { browserNotice } from './browser.js';
 
 const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.js', import.meta.url));
 const game = fileURLToPath(new URL('../fixtures/games/bekleyen', import.meta.url));
@@ -103,6 +104,7 @@ test.each([
     );
     run.kill('SIGTERM');
     expect(await run.exit).toBe(143);
-    expect(run.stderr).toBe(stderr);
+    const notice = (await browserNotice()).map((line) => `${line}\n`);
+    expect(run.stderr).toBe([stderr, ...notice].join(''));
   },
 );

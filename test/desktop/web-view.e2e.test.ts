@@ -159,7 +159,7 @@ describe('message channel', () => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await openView();
-    await harness.view.loadPage(`${pages.origin}/first.html`);
+    await openPage(harness, '/first.html', 'first');
   });
   afterAll(() => harness.context.close());
 
@@ -217,6 +217,8 @@ describe('navigation', () => {
 
   test('an allowed link the page follows is decided and loaded', async () => {
     const { view, messages, decisions } = harness;
+    await openPage(harness, '/first.html', 'first');
+    decisions.items.length = 0;
     await view.runScript(`document.querySelector('#next').click()`);
     await messages.has('second');
     expect(decisions.items).toEqual([`${pages.origin}/second.html`]);

@@ -102,13 +102,13 @@ describe('examples compared with the scripts the shell builds', () => {
       bind: (address: string, port: number) => {
         binds.push([address, port]);
         if (port !== 0) return Promise.reject(new SocketError('taken'));
-        const server: HttpServer = { port: 50123, listen: () => {} };
+        const server: HttpServer = { port: 50123, listen: () => {}, close: () => Promise.resolve() };
         return Promise.resolve(server);
       },
     };
     const assets = { load: () => Promise.reject(new Error('no files')) };
     const address = new URL(example('address'));
-    expect(await _serve(http, assets, (work) => void work.catch(() => {}))).toBe(50123);
+    expect((await _serve(http, assets, (work) => void work.catch(() => {}))).port).toBe(50123);
     expect(binds).toEqual([
       [address.hostname, Number(address.port)],
       ['127.0.0.1', 0],

@@ -76,6 +76,11 @@ export class FakeWebView implements EmbeddedWebView {
     return this.element;
   }
 
+  dispose(): Promise<void> {
+    this.journal.push({ op: 'dispose' });
+    return Promise.resolve();
+  }
+
   /** The page posts `text` on the channel `name`. */
   post(name: string, text: string): void {
     const onMessage = this.channels.get(name);

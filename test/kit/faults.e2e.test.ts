@@ -1,6 +1,7 @@
 // Each store fault the kit can inject, and what the page is promised for it.
 import { describe, expect, test } from 'vitest';
 import type { TestShell } from '../../src/index.js';
+import { browserNotice } from '../desktop/browser.js';
 import {
   fixtureGame,
   grantAnswered,
@@ -84,7 +85,7 @@ test('pastPurchasesFails: "hazir" stays quiet, and the purchase is still there o
   expect(page.scripts.slice(from).map((script) => script.text)).toEqual([
     expect.stringMatching(/^window\.fvShop && /),
   ]);
-  expect(page.log).toEqual([]);
+  expect(page.log).toEqual(await browserNotice());
 
   page.store.clearFaults();
   from = page.scripts.length;

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves it.
+// The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
+// it, `check` holds it to the page contract.
 import { parseArgs } from 'node:util';
+import { checkCommand } from './commands/check-command.js';
 import { UsageError, type Command } from './commands/command.js';
 import { runCommand } from './commands/run-command.js';
 import { serveCommand } from './commands/serve-command.js';
 
-const commands: readonly Command[] = [runCommand, serveCommand];
+const commands: readonly Command[] = [runCommand, serveCommand, checkCommand];
 const defaultCommand = 'run';
 
 function help(): string {

@@ -9,21 +9,11 @@ import {
   type HttpServerFacility,
 } from '../../../platform/http-server.js';
 
-/** A bound server that its host can close (the core never closes one). */
-export interface ClosableHttpServer extends HttpServer {
-  /** Stops listening, drops the connections still open, and resolves once the listener is closed. */
-  close(): Promise<void>;
-}
-
-export interface NodeHttpFacility extends HttpServerFacility {
-  bind(address: string, port: number): Promise<ClosableHttpServer>;
-}
-
 /** The facility; `report` receives errors on a server's stream of incoming requests, which never end the process. */
-export function nodeHttp(report: (error: unknown) => void): NodeHttpFacility {
+export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
   return {
     bind: (address, port) =>
-      new Promise<ClosableHttpServer>((resolve, reject) => {
+      new Promise<HttpServer>((resolve, reject) => {
         if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
         const failBind = (error: NodeJS.ErrnoException): void => {

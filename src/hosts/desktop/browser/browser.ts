@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
 import { browserVariable } from './browser-setting.js';
+import { packageName, packagedChromium } from './packaged-chromium.js';
 import { UsageError } from '../commands/command.js';
 import type { Device } from './devices.js';
 
@@ -43,25 +44,15 @@ export async function findBrowser(search: BrowserSearch): Promise<BrowserExecuta
   for (const candidate of candidates) {
     if (await isExecutable(candidate)) return { path: candidate };
   }
-  const builtIn = process.platform === 'linux' ? await builtInChromium() : undefined;
+  const builtIn = process.platform === 'linux' ? await packagedChromium() : undefined;
   if (builtIn === undefined) throw new UsageError(`no Chrome or Chromium found: ${installHint}`);
   if (!search.headless) {
     throw new UsageError(
       `no browser that can show a window was found (only a headless one): ${installHint}, or add --headless`,
     );
   }
-  search.log(`tavrinel: no Chrome or Chromium found; using the headless Chromium of @sparticuz/chromium`);
+  search.log(`tavrinel: no Chrome or Chromium found; using the headless Chromium of ${packageName}`);
   return { path: builtIn };
-}
-
-/** The executable of the optional package, unpacked on first use; undefined when the package is missing. */
-async function builtInChromium(): Promise<string | undefined> {
-  try {
-    const module = await import('@sparticuz/chromium');
-    return await module.default.executablePath();
-  } catch {
-    return undefined;
-  }
 }
 
 async function isExecutable(path: string): Promise<boolean> {
@@ -103,24 +94,26 @@ export interface LaunchedBrowser {
   readonly enterFullScreen: (() => Promise<void>) | undefined;
 }
 
-/** Keeps a closed network quiet and the window free of first-run chrome. */
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+/** Keeps a closed network quiet and the window free of first-run chrome; as root it runs only unsandboxed. */
+export function quietFlags(): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
 
 /** The first document of the window, so its title bar says the app's name until the game loads. */
 const firstDocument = `data:text/html,<title>${appTitle}</title>`;
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { device, headless } = options;
-  const asRoot = process.getuid?.() === 0;
   const args = [
-    ...quietFlags,
-    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...quietFlags(),
     ...(headless
       ? []
       : [`--class=${appTitle}`, `--app=${firstDocument}`, `--window-size=${device.width},${device.height}`]),

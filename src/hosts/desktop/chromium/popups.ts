@@ -5,34 +5,53 @@
 // has let it run.
 import type { Page } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { listen, removeAll, type Listening } from './listening.js';
 import { settleQuietly } from './navigation-gate.js';
 
-/** `openerId` is the page's target id; `judge` hears each popup's URL. */
+/** `openerId` is the page's target id; `judge` hears each popup's URL. Resolves with the way to stop. */
 export async function refusePopups(
   page: Page,
   openerId: string,
   judge: (url: string) => void,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   const browser = page.context().browser();
   // The opener's own session never sees a popup's requests; only the browser's session does.
   if (browser === null) throw new Error('popups can be refused only in a launched browser');
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
-  session.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.openerId === openerId) popups.add(targetInfo.targetId);
-  });
-  session.on('Target.targetDestroyed', ({ targetId }) => popups.delete(targetId));
-  session.on('Fetch.requestPaused', (paused) => {
-    if (!popups.has(paused.frameId)) {
-      settleQuietly(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
-      return;
-    }
-    settleQuietly(session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }));
-    settleQuietly(session.send('Target.closeTarget', { targetId: paused.frameId }));
-    judge(paused.request.url);
-  });
-  page.on('popup', (popup) => unawaited(popup.close(), ignoreFailure));
-  page.once('close', () => unawaited(session.detach(), ignoreFailure));
-  await session.send('Target.setDiscoverTargets', { discover: true });
-  await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] });
+  const closePopup = (popup: Page): void => unawaited(popup.close(), ignoreFailure);
+  const detach = (): void => unawaited(session.detach(), ignoreFailure);
+  const listenings: Listening[] = [
+    listen(session, 'Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.openerId === openerId) popups.add(targetInfo.targetId);
+    }),
+    listen(session, 'Target.targetDestroyed', ({ targetId }) => popups.delete(targetId)),
+    listen(session, 'Fetch.requestPaused', (paused) => {
+      if (!popups.has(paused.frameId)) {
+        settleQuietly(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
+        return;
+      }
+      settleQuietly(
+        session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
+      );
+      settleQuietly(session.send('Target.closeTarget', { targetId: paused.frameId }));
+      judge(paused.request.url);
+    }),
+    { remove: () => void page.off('popup', closePopup) },
+    { remove: () => void page.off('close', detach) },
+  ];
+  page.on('popup', closePopup);
+  page.once('close', detach);
+  const stop = async (): Promise<void> => {
+    removeAll(listenings);
+    await session.detach();
+  };
+  try {
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] });
+  } catch (error) {
+    await stop().catch(ignoreFailure);
+    throw error;
+  }
+  return stop;
 }

@@ -9,6 +9,7 @@ import type {
   WebViewFactory,
 } from '../../../platform/web-view.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { rgba } from '../color.js';
 import { attach, type Attachment } from './attachment.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
@@ -36,6 +37,7 @@ const runGroup = 'tavrinel-run';
 class ChromiumWebView implements EmbeddedWebView {
   private readonly calls = new OrderedCalls();
   private readonly attachment: Promise<Attachment>;
+  private disposed = false;
 
   constructor(page: Page, report: Report) {
     this.attachment = this.calls.run(() => attach(page, report));
@@ -56,15 +58,16 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   addMessageChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    return this.run(async ({ session, channels }) => {
+    return this.run(async ({ session, channels, documentScripts }) => {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
       await session.send('Runtime.addBinding', { name: binding });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: channelScript(name, binding),
         runImmediately: true,
       });
+      documentScripts.push(identifier);
     });
   }
 
@@ -117,17 +120,18 @@ class ChromiumWebView implements EmbeddedWebView {
     return { kind: 'platformView', source: this };
   }
 
-  private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
-    return this.calls.run(async () => work(await this.attachment));
+  /** Not queued behind the operations: one that never ends must not keep the view's listeners in place. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const attachment = await this.attachment.catch(() => undefined);
+    await attachment?.release();
   }
-}
 
-/** 0xAARRGGBB as DevTools wants it. */
-function rgba(color: number): { r: number; g: number; b: number; a: number } {
-  return {
-    r: (color >>> 16) & 0xff,
-    g: (color >>> 8) & 0xff,
-    b: color & 0xff,
-    a: ((color >>> 24) & 0xff) / 0xff,
-  };
+  private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
+    return this.calls.run(async () => {
+      if (this.disposed) throw new Error('the web view is disposed');
+      return work(await this.attachment);
+    });
+  }
 }

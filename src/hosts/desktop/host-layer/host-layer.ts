@@ -1,15 +1,22 @@
 // The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
 // and the back presses it reports.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
-import {
-  applyFunction,
-  hostLayerScript,
-  type HostLayerMessage,
-  type HostLayerState,
-  type HostNode,
-} from './host-layer-script.js';
+import { applyFunction, hostLayerScript } from './host-layer-script.js';
+import type { HostLayerMessage, HostLayerState, HostNode } from './layer-protocol.js';
+
+/** What the layer uses of a DevTools session of the page. */
+export interface LayerSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: 'Runtime.bindingCalled', listener: (event: BindingCall) => void): unknown;
+}
+
+export interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
 
 const worldName = 'tavrinel-host';
 const bindingName = 'tavrinelHost';
@@ -30,11 +37,15 @@ export class HostLayer {
   /** Receives each device back press that no sheet took. */
   onBack: () => void = () => {};
 
-  private constructor(private readonly session: CDPSession) {}
+  private constructor(private readonly session: LayerSession) {}
 
   /** Puts the layer into the page's current document and every later one. */
   static async install(page: Page): Promise<HostLayer> {
-    const session = await page.context().newCDPSession(page);
+    return HostLayer.over(await page.context().newCDPSession(page));
+  }
+
+  /** The layer over a DevTools session of the page. */
+  static async over(session: LayerSession): Promise<HostLayer> {
     const layer = new HostLayer(session);
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === bindingName) layer.receive(event.executionContextId, event.payload);

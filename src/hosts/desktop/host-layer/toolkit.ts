@@ -1,7 +1,8 @@
 // The UI toolkit of the desktop host: it drives the home screen's state and draws what the state describes.
 // The page is the window itself; everything the core draws above it goes to the host's layer.
-import type { AppFrame, Color, ScreenState, UiToolkit, ViewNode } from '../../../platform/ui.js';
-import type { HostNode } from './host-layer-script.js';
+import type { AppFrame, ScreenState, UiToolkit, ViewNode } from '../../../platform/ui.js';
+import { cssColor } from '../color.js';
+import type { HostNode } from './layer-protocol.js';
 import type { HostLayer } from './host-layer.js';
 
 export class DesktopToolkit implements UiToolkit {
@@ -103,11 +104,4 @@ function hostNode(node: ViewNode): HostNode {
     default:
       throw new Error(`a ${node.kind} cannot be drawn above the page`);
   }
-}
-
-/** 0xAARRGGBB as a CSS colour. */
-export function cssColor(color: Color): string {
-  const channel = (shift: number): number => Math.floor(color / 2 ** shift) % 256;
-  const alpha = Math.round((channel(24) / 255) * 1000) / 1000;
-  return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${alpha})`;
 }

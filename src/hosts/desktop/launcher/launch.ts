@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { main } from '../../../main.js';
 import { registerPlatform } from '../../../platform/services.js';
-import type { WebViewFactory } from '../../../platform/web-view.js';
+import type { EmbeddedWebView, WebViewFactory } from '../../../platform/web-view.js';
+import type { AssetServer } from '../../../server.js';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
 import { chromiumWebViews } from '../chromium/web-view.js';
@@ -14,7 +15,7 @@ import { defaultDevice, devices, findDevice } from '../browser/devices.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { HostLayer } from '../host-layer/host-layer.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
-import { nodeHttp, type ClosableHttpServer, type NodeHttpFacility } from '../asset-server/node-http.js';
+import { nodeHttp } from '../asset-server/node-http.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
 import { desktopSystemUi } from '../system-ui.js';
@@ -45,6 +46,8 @@ export interface ShellOptions {
   readonly fullscreen?: boolean;
   /** The host's own messages and the report of uncaught errors; stderr when absent. */
   readonly log?: (line: string) => void;
+  /** Sees the game's page before anything is loaded into it (its console, its requests). */
+  readonly onPage?: (page: Page) => void;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -138,27 +141,27 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   }
   const sandbox = sandboxStart.value;
   const { context, browser, page, enterFullScreen } = browserStart.value;
+  options.onPage?.(page);
 
   let end: (result: ShellEnd) => void = () => {};
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
   let over = false;
   let toolkit: DesktopToolkit | undefined;
-  // The core never closes its asset server; the host closes what it bound, so no listener outlives the shell.
-  const servers: ClosableHttpServer[] = [];
+  // The core never closes its asset server nor its web view; the host closes both, so that nothing of
+  // the shell outlives it.
+  let server: AssetServer | undefined;
+  const views: EmbeddedWebView[] = [];
   // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
   const finish = async (result: ShellEnd): Promise<void> => {
     if (over) return ended.then(() => {});
     over = true;
     toolkit?.dispose();
     layer?.close();
+    await Promise.all(views.map((view) => view.dispose()));
     await context.close().catch(() => {});
-    await Promise.all(
-      servers.map((server) =>
-        server
-          .close()
-          .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`)),
-      ),
-    );
+    await server
+      ?.close()
+      .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
@@ -173,7 +176,6 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     layer = await HostLayer.install(page);
     toolkit = new DesktopToolkit(layer);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
-    let port: number | undefined;
     const reportUncaught = (error: unknown): void => {
       // Once the window is gone, work still under way on it fails as a matter of course.
       if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -183,8 +185,15 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),
     ];
-    const webViews: WebViewFactory =
+    const shownViews: WebViewFactory =
       observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
+    const webViews: WebViewFactory = {
+      create: () => {
+        const view = shownViews.create();
+        views.push(view);
+        return view;
+      },
+    };
     // The shell's process start: its components registered, its services resolved once.
     const registered = registerPlatform(
       {
@@ -194,23 +203,20 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       },
       log,
     );
-    await main({
+    server = await main({
       ...registered,
       toolkit,
       systemUi: desktopSystemUi({
         enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
         leave: () => finish({ code: 0, reason: 'left' }),
       }),
-      http: watchingPort(nodeHttp(reportUncaught), (bound) => {
-        servers.push(bound);
-        port = bound.port;
-      }),
+      http: nodeHttp(reportUncaught),
       assets: gameFolder(options.game),
       store: sandbox.store,
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
-    if (port === undefined) throw new Error('the asset server did not start');
+    const { port } = server;
     const shownLayer = layer;
     return {
       port,
@@ -229,18 +235,4 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     await finish({ code: 1, reason: 'stopped' });
     throw error;
   }
-}
-
-/** The facility, telling `onBound` each server it binds. */
-function watchingPort(
-  http: NodeHttpFacility,
-  onBound: (server: ClosableHttpServer) => void,
-): NodeHttpFacility {
-  return {
-    async bind(address, port) {
-      const server = await http.bind(address, port);
-      onBound(server);
-      return server;
-    },
-  };
 }

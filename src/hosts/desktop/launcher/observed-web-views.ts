@@ -49,6 +49,7 @@ export function observedWebViews(factory: WebViewFactory, observer: WebViewObser
         runScript: (script) => watched('run', script, view.runScript(script), () => ''),
         evalScript: (script) => watched('eval', script, view.evalScript(script), (value) => value),
         view: () => view.view(),
+        dispose: () => view.dispose(),
       };
     },
   };

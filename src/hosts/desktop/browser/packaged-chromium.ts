@@ -1,0 +1,92 @@
+// The headless Chromium of the optional npm package, unpacked once per version into a folder of its own.
+// The package itself unpacks straight to the temporary folder and takes a file that is still being
+// written for a finished one, so several shells starting at once would run a half-written browser. Here
+// each unpacks into a private folder and renames it into place whole: a folder under the final name is
+// always complete, and the first to finish wins.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { lstat, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { UsageError } from '../commands/command.js';
+
+export const packageName = '@sparticuz/chromium';
+
+/** The package's executable, unpacked on first use; undefined when the package is not installed. */
+export async function packagedChromium(): Promise<string | undefined> {
+  const entry = packageEntry();
+  if (entry === undefined) return undefined;
+  const folder = join(tmpdir(), `tavrinel-chromium-${await packageVersion(entry)}`);
+  const executable = join(folder, 'chromium');
+  const found = await folderState(folder);
+  if (found === 'own') return executable;
+  if (found === 'foreign')
+    throw new UsageError(`${folder} is not a folder that only this user can write; remove it`);
+  const staging = await mkdtemp(`${folder}.part-`);
+  try {
+    await unpackInto(entry, staging);
+    await rename(staging, folder);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    // Losing the rename to another process that unpacked the same version is no failure.
+    if ((await folderState(folder)) !== 'own') {
+      throw new Error(
+        `cannot unpack the headless Chromium of ${packageName} into ${folder}: ${reason(error)}`,
+        { cause: error },
+      );
+    }
+  }
+  return executable;
+}
+
+/** The package's CommonJS entry, which the unpacking process loads. */
+function packageEntry(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve(packageName);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The version in the package's manifest, found above its entry. */
+async function packageVersion(entry: string): Promise<string> {
+  for (let dir = dirname(entry), depth = 0; depth < 4; dir = dirname(dir), depth++) {
+    const manifest = await readFile(join(dir, 'package.json'), 'utf8').catch(() => undefined);
+    if (manifest === undefined) continue;
+    const { name, version } = JSON.parse(manifest) as { name?: unknown; version?: unknown };
+    if (name === packageName && typeof version === 'string') return version;
+  }
+  throw new Error(`the manifest of ${packageName} was not found above ${entry}`);
+}
+
+/**
+ * The package unpacks into the temporary folder its process sees, so a process of its own, told that
+ * this private folder is the temporary one, puts every file there and nowhere else.
+ */
+async function unpackInto(entry: string, folder: string): Promise<void> {
+  const script = `require(${JSON.stringify(entry)}).executablePath().catch((error) => {
+    console.error(String(error));
+    process.exitCode = 1;
+  })`;
+  await promisify(execFile)(process.execPath, ['--eval', script], {
+    env: { ...process.env, TMPDIR: folder },
+  });
+}
+
+/**
+ * A browser is only run from a real folder of this user's that nobody else can write to: the temporary
+ * folder is shared, and anyone could have put something under the name first.
+ */
+async function folderState(folder: string): Promise<'missing' | 'own' | 'foreign'> {
+  const stats = await lstat(folder).catch(() => undefined);
+  if (stats === undefined) return 'missing';
+  const own = stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o022) === 0;
+  return own ? 'own' : 'foreign';
+}
+
+function reason(error: unknown): string {
+  const { stderr } = error as { stderr?: unknown };
+  const text = typeof stderr === 'string' && stderr.trim() !== '' ? stderr.trim() : String(error);
+  return text.split('\n')[0] ?? text;
+}

@@ -1,0 +1,217 @@
+// The running half of `check`: the game through the real shell, headless, with the sandbox's defaults.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchShell, type ShellHandle } from '../launcher/launch.js';
+import { defaultSandboxSettings } from '../sandbox/settings.js';
+import { ShellRecord } from '../test-kit/shell-record.js';
+import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import type { Findings } from './finding.js';
+import { watchPage, type PageWatch } from './page-watch.js';
+
+/** As long as the overlay waits before the running shell says "hazir" never came. */
+export const readyWithinMs = 10_000;
+/** A page ready later than this shows the overlay for a noticeable while. */
+const slowReadyMs = 3_000;
+const listingWithinMs = 5_000;
+const requestsWithinMs = 5_000;
+
+const pageFunctions = [
+  ['fvShop', 'error', 'the pack list never reaches the page'],
+  ['fvGrant', 'error', 'every bought pack is refused and stays unsettled with the store'],
+  ['fvShopNote', 'warning', 'the player never sees why a purchase waits or failed'],
+  ['fvToken', 'warning', 'a sign-in never reaches the page'],
+  ['fvTokenError', 'warning', 'a failed sign-in is never told to the page'],
+] as const;
+
+export interface RunSummary {
+  /** ms from the page's load to "hazir"; undefined when it never came. */
+  readonly readyMs: number | undefined;
+}
+
+interface Timed {
+  readonly text: string;
+  readonly at: number;
+}
+
+interface Script {
+  readonly text: string;
+  state: 'running' | 'done' | 'failed';
+}
+
+export async function checkRun(options: {
+  readonly game: string;
+  readonly browser?: string;
+  readonly readyWithinMs?: number;
+  readonly findings: Findings;
+}): Promise<RunSummary> {
+  const readyWithin = options.readyWithinMs ?? readyWithinMs;
+  const { findings } = options;
+  const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-check-'));
+  const messages = new ShellRecord<Timed>('page message', (entry) => entry.text);
+  const scripts = new ShellRecord<Script>('script', (entry) => entry.text);
+  let origin: string | undefined;
+  let loadedAt = Date.now();
+  let shell: ShellHandle | undefined;
+  let watch: PageWatch | undefined;
+  try {
+    shell = await launchShell({
+      game: options.game,
+      headless: true,
+      browser: options.browser,
+      stateDir,
+      sandbox: defaultSandboxSettings,
+      observer: {
+        message: (_channel, text) => messages.add({ text, at: Date.now() }),
+        load: (url) => {
+          origin = new URL(url).origin;
+          loadedAt = Date.now();
+        },
+        script: (_runner, text, end) => {
+          const script: Script = { text, state: 'running' };
+          scripts.add(script);
+          unawaited(
+            end.then((outcome) => {
+              script.state = 'value' in outcome ? 'done' : 'failed';
+              scripts.changed();
+            }),
+            ignoreFailure,
+          );
+        },
+      },
+      openExternal: () => Promise.resolve(),
+      log: () => {},
+      onPage: (page) => {
+        watch = watchPage(page, () => origin, findings);
+      },
+    });
+    const ready = await messages
+      .waitFor((entry) => entry.text === 'hazir', { timeout: readyWithin })
+      .catch(() => undefined);
+    const readyMs = ready === undefined ? undefined : ready.at - loadedAt;
+    if (readyMs === undefined) {
+      findings.add(
+        'error',
+        'no-hazir',
+        `the page never posted "hazir" within ${seconds(readyWithin)}: the loading overlay stays over it and no gold is granted`,
+      );
+    } else if (readyMs > slowReadyMs) {
+      findings.add(
+        'warning',
+        'slow-hazir',
+        `the page posted "hazir" only ${seconds(readyMs)} after its load began: the overlay covers it until then`,
+      );
+    }
+    const page = new PageQuestions(shell, findings);
+    const missing = await page.missingFunctions();
+    for (const [name, severity, consequence] of pageFunctions) {
+      if (missing?.includes(name) === true)
+        findings.add(
+          severity,
+          `no-${name}`,
+          `window.${name} is not a function${when(ready, readyWithin)}: ${consequence}`,
+        );
+    }
+    await page.back();
+    if (missing?.includes('fvShop') === false) await page.listing(scripts);
+    // What the page asked for while it loaded is answered before the findings are complete.
+    await watch?.settled(requestsWithinMs);
+    return { readyMs };
+  } finally {
+    await shell?.close();
+    await rm(stateDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  }
+}
+
+function when(ready: Timed | undefined, waited: number): string {
+  return ready === undefined ? ` ${seconds(waited)} after the load` : ' once "hazir" is posted';
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** Questions put to the page; a page gone meanwhile is said once and answers nothing. */
+class PageQuestions {
+  constructor(
+    private readonly shell: ShellHandle,
+    private readonly findings: Findings,
+  ) {}
+
+  missingFunctions(): Promise<string[] | undefined> {
+    const names = JSON.stringify(pageFunctions.map(([name]) => name));
+    return this.ask<string[]>(`${names}.filter((name) => typeof window[name] !== 'function')`);
+  }
+
+  /** What a back press would do, asked without pressing #pause. */
+  async back(): Promise<void> {
+    const answer = await this.ask<string>(`(() => {
+      const card = document.querySelector('#card');
+      if (card === null) return 'no-card';
+      if (!card.classList.contains('hide')) return 'card-shown';
+      return document.querySelector('#pause') === null ? 'no-pause' : 'pauses';
+    })()`);
+    if (answer === 'no-card') {
+      this.findings.add(
+        'warning',
+        'no-card',
+        'the page has no #card element: the back button leaves the app at once, also during play',
+      );
+    } else if (answer === 'no-pause') {
+      this.findings.add(
+        'error',
+        'no-pause',
+        '#card has the class "hide" but there is no #pause element: the back button fails and does nothing',
+      );
+    }
+  }
+
+  /** "magaza" posted as the page would: the listing must reach the page's own fvShop, which must take it. */
+  async listing(scripts: ShellRecord<Script>): Promise<void> {
+    const from = scripts.entries.length;
+    await this.ask(`(() => {
+      const shop = window.fvShop;
+      window.fvShop = function (packs) {
+        window.tavrinelCheckShop = { listed: Array.isArray(packs) };
+        try {
+          return shop.apply(this, arguments);
+        } catch (error) {
+          window.tavrinelCheckShop.threw = String(error);
+          throw error;
+        }
+      };
+      Kabuk.postMessage('magaza');
+    })()`);
+    const listed = await scripts
+      .waitFor((script) => script.text.startsWith('window.fvShop && ') && script.state !== 'running', {
+        from,
+        timeout: listingWithinMs,
+      })
+      .catch(() => undefined);
+    const seen = await this.ask<{ listed: boolean; threw?: string } | null>(
+      'window.tavrinelCheckShop ?? null',
+    );
+    if (listed === undefined || seen === null) {
+      this.findings.add('error', 'no-listing', '"magaza" did not bring the pack list to fvShop within 5 s');
+    } else if (seen?.threw !== undefined) {
+      this.findings.add('error', 'fvShop-threw', `window.fvShop threw on the pack list: ${seen.threw}`);
+    }
+  }
+
+  private async ask<T>(expression: string): Promise<T | undefined> {
+    try {
+      return await this.shell.page.evaluate<T>(expression);
+    } catch (error) {
+      this.findings.add(
+        'error',
+        'page-gone',
+        `the page could not be asked (${oneLine(error)}): it may have left the shell's origin`,
+      );
+      return undefined;
+    }
+  }
+}
+
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}

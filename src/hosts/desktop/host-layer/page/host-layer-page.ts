@@ -1,0 +1,231 @@
+// The host's own layer inside the page. It runs in an isolated world of every document, before the
+// page's scripts: page scripts share the DOM with it but none of its variables, and see only its host
+// element, whose contents lie in a closed shadow root in the top layer.
+import type { HostLayerMessage, HostLayerState, HostNode, HostSheet } from '../layer-protocol.js';
+
+export interface LayerPageSettings {
+  /** The isolated world's binding that carries the layer's messages to the host. */
+  readonly binding: string;
+  /** The global through which the host hands the layer its state. */
+  readonly applyFunction: string;
+  readonly styles: string;
+  readonly hostStyle: string;
+}
+
+/**
+ * Sets the layer up in the current document. The page gets this function's text, so its body uses
+ * nothing from outside it but the browser's own globals.
+ */
+export function hostLayerPage(settings: LayerPageSettings): void {
+  const world = globalThis as unknown as Record<string, unknown>;
+  const report = world[settings.binding] as (payload: string) => void;
+  const send = (message: HostLayerMessage): void => report(JSON.stringify(message));
+
+  // The device back button: consumed before any page script sees it, so Chromium never goes back by
+  // itself. Only the player's input counts; whatever a page script dispatches is untrusted and is left
+  // to the page.
+  const isBackKey = (event: KeyboardEvent): boolean =>
+    event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft');
+  for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted || !isBackKey(event)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (type === 'keydown' && !event.repeat) send({ type: 'back' });
+      },
+      true,
+    );
+  }
+  // The mouse's back button makes Chromium go back too.
+  window.addEventListener(
+    'mouseup',
+    (event) => {
+      if (!event.isTrusted || event.button !== 3) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      send({ type: 'back' });
+    },
+    true,
+  );
+
+  if (window !== window.top) return;
+
+  const host = document.createElement('div');
+  const hostAttributes: Record<string, string> = { style: settings.hostStyle, popover: 'manual' };
+  const shadow = host.attachShadow({ mode: 'closed' });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(settings.styles);
+  shadow.adoptedStyleSheets = [sheet];
+  const screen = document.createElement('div');
+  screen.className = 'screen';
+  shadow.append(screen);
+  let state: HostLayerState = { overlays: [], sheet: undefined };
+  let shownSheet: number | undefined;
+
+  const restoreAttributes = (): void => {
+    for (const name of host.getAttributeNames())
+      if (!Object.hasOwn(hostAttributes, name)) host.removeAttribute(name);
+    for (const [name, value] of Object.entries(hostAttributes)) {
+      if (host.getAttribute(name) !== value) host.setAttribute(name, value);
+    }
+  };
+  // Puts the layer back in place and on top, whatever the page did to its element.
+  const promote = (raise: boolean): void => {
+    const root = document.documentElement;
+    if (!root) return;
+    restoreAttributes();
+    if (host.parentNode !== root) root.append(host);
+    if (raise && host.matches(':popover-open')) host.hidePopover();
+    if (!host.matches(':popover-open')) host.showPopover();
+  };
+  const guard = new MutationObserver(() => {
+    promote(false);
+    watch();
+  });
+  const watch = (): void => {
+    guard.disconnect();
+    guard.observe(document, { childList: true });
+    if (document.documentElement) guard.observe(document.documentElement, { childList: true });
+    guard.observe(host, { attributes: true });
+  };
+  host.addEventListener('toggle', (event) => {
+    if (event.newState === 'closed') queueMicrotask(() => promote(false));
+  });
+
+  const element = (className: string, children: readonly Node[] = []): HTMLDivElement => {
+    const div = document.createElement('div');
+    div.className = className;
+    div.append(...children);
+    return div;
+  };
+  const spacer = (grow: number): HTMLDivElement => {
+    const div = element('spacer');
+    div.style.flexGrow = String(grow);
+    return div;
+  };
+  const svgElement = (name: string, attributes: Record<string, string>): SVGElement => {
+    const made = document.createElementNS('http://www.w3.org/2000/svg', name);
+    for (const [attribute, value] of Object.entries(attributes)) made.setAttribute(attribute, value);
+    return made;
+  };
+  const render = (node: HostNode): Element => {
+    switch (node.kind) {
+      case 'layers':
+        return element(
+          'fill',
+          node.children.map((child) => element('layer', [render(child)])),
+        );
+      case 'passTouches':
+        return element('fill pass', [render(node.child)]);
+      case 'align':
+        return element('fill align', [
+          spacer(1 + node.y),
+          element('row', [spacer(1 + node.x), render(node.child), spacer(1 - node.x)]),
+          spacer(1 - node.y),
+        ]);
+      case 'column':
+        return element('column', node.children.map(render));
+      case 'spinner': {
+        const svg = svgElement('svg', { class: 'spinner', viewBox: '0 0 36 36', role: 'progressbar' });
+        svg.append(svgElement('circle', { cx: '18', cy: '18', r: '16', stroke: node.color }));
+        return svg;
+      }
+      case 'gap': {
+        const div = element('gap');
+        div.style.height = `${node.height}px`;
+        div.style.flex = 'none';
+        return div;
+      }
+      case 'label': {
+        const div = element('label');
+        div.textContent = node.text;
+        div.style.color = node.color;
+        return div;
+      }
+    }
+  };
+  const renderSheet = (shown: HostSheet): Element[] => {
+    const heading = document.createElement('h2');
+    heading.textContent = shown.title;
+    const lines = shown.lines.map((line) => {
+      const p = document.createElement('p');
+      p.textContent = line;
+      return p;
+    });
+    const choices = shown.choices.map((choice) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = choice.label;
+      button.dataset.choice = choice.id;
+      return button;
+    });
+    return [element('scrim'), element('sheet', [heading, ...lines, element('choices', choices)])];
+  };
+  const draw = (): void => {
+    screen.replaceChildren(...state.overlays.map((overlay) => element('layer', [render(overlay)])));
+    if (state.sheet) screen.append(...renderSheet(state.sheet));
+    const newSheet = state.sheet !== undefined && state.sheet.id !== shownSheet;
+    shownSheet = state.sheet?.id;
+    promote(newSheet);
+  };
+  world[settings.applyFunction] = (next: HostLayerState): void => {
+    state = next;
+    draw();
+  };
+
+  // Touches on the host's own drawing never reach the page; the player's click there picks a sheet's
+  // choice. A click the page dispatches itself never answers a sheet.
+  const pointerTypes = [
+    'pointerdown',
+    'pointerup',
+    'pointermove',
+    'pointercancel',
+    'mousedown',
+    'mouseup',
+    'mousemove',
+    'touchstart',
+    'touchmove',
+    'touchend',
+    'touchcancel',
+    'click',
+    'dblclick',
+    'auxclick',
+    'contextmenu',
+    'wheel',
+  ] as const;
+  for (const type of pointerTypes) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.target !== host) return;
+        event.stopImmediatePropagation();
+        if (type !== 'click' || !event.isTrusted || !state.sheet || !(event instanceof MouseEvent)) return;
+        // A click the keyboard made (Enter or Space on a focused choice) has no place on the screen.
+        const picked =
+          event.detail === 0 ? shadow.activeElement : shadow.elementFromPoint(event.clientX, event.clientY);
+        const button = picked?.closest<HTMLElement>('[data-choice]');
+        const inSheet = picked?.closest('.sheet');
+        if (button) send({ type: 'sheet', id: state.sheet.id, choice: button.dataset.choice ?? null });
+        else if (!inSheet) send({ type: 'sheet', id: state.sheet.id, choice: null });
+      },
+      { capture: true, passive: false },
+    );
+  }
+
+  const start = (): void => {
+    watch();
+    draw();
+    send({ type: 'ready' });
+  };
+  if (document.documentElement) start();
+  else {
+    const waiting = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      waiting.disconnect();
+      start();
+    });
+    waiting.observe(document, { childList: true });
+  }
+}
