@@ -17,16 +17,16 @@ export const launchDesktop: Launch = async (options) => {
     tap: (selector) => shell.page.tap(selector),
     back: () => shell.back(),
     store: {
-      setNextOutcome: async (outcome) => shell.store.setNextOutcome(outcome),
+      setNextOutcome: (outcome) => Promise.resolve(shell.store.setNextOutcome(outcome)),
       approve: (purchaseId) => shell.store.approve(purchaseId),
       decline: (purchaseId) => shell.store.decline(purchaseId),
       deliverExternal: (productId) => shell.store.deliverExternal(productId),
-      injectFault: async (fault) => shell.store.injectFault(fault),
+      injectFault: (fault) => Promise.resolve(shell.store.injectFault(fault)),
       purchases: () => shell.store.purchases(),
     },
-    signIn: { setNextOutcome: async (outcome) => shell.signIn.setNextOutcome(outcome) },
+    signIn: { setNextOutcome: (outcome) => Promise.resolve(shell.signIn.setNextOutcome(outcome)) },
     grantKey: (purchase) => purchase.purchaseId,
-    externalLinks: async () => [...shell.externalLinks],
+    externalLinks: () => Promise.resolve([...shell.externalLinks]),
     ended: shell.ended.then((end) => end.reason),
     close: async () => {
       await shell.close();

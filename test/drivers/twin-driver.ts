@@ -52,14 +52,14 @@ export async function launchTwinProcess(options: LaunchOptions, untilReady = tru
   const messages: string[] = [];
   const log: string[] = [];
   const links: string[] = [];
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 0;
   const exited = new Promise<void>((done) => process.once('exit', () => done()));
   let endReason: (reason: string) => void = () => {};
   const ended = new Promise<string>((settle) => (endReason = settle));
   void exited.then(() => {
     endReason('killed');
-    for (const { reject } of waiting.values()) reject(new Error('the twin shell is gone'));
+    for (const call of waiting.values()) call.reject(new Error('the twin shell is gone'));
     waiting.clear();
   });
   let pageReady: () => void = () => {};
@@ -90,7 +90,7 @@ export async function launchTwinProcess(options: LaunchOptions, untilReady = tru
   const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      waiting.set(id, { resolve: (value) => resolve(value as T), reject });
       if (!process.connected) reject(new Error('the twin shell is gone'));
       else process.send({ id, call: name, args });
     });
@@ -110,7 +110,7 @@ export async function launchTwinProcess(options: LaunchOptions, untilReady = tru
   } catch (error) {
     process.kill('SIGKILL');
     await cleanUp();
-    throw new Error(`${(error as Error).message}\n${stderr}`);
+    throw new Error(`${(error as Error).message}\n${stderr}`, { cause: error });
   }
   return {
     post: (text) => call('evaluate', `window.Kabuk.postMessage(${JSON.stringify(text)})`),
