@@ -8,6 +8,8 @@ const autocannon = fileURLToPath(new URL('../node_modules/.bin/autocannon', impo
 
 export interface Load {
   readonly requestsPerSecond: number;
+  /** Body and header bytes received per second, in MiB. */
+  readonly mebibytesPerSecond: number;
   readonly p50: number;
   readonly p99: number;
 }
@@ -41,8 +43,11 @@ async function byWrk(url: string, connections: number, seconds: number): Promise
     const [, value, unit] = found(new RegExp(`^\\s*${percent}%\\s+([\\d.]+)(us|ms|s)\\b`, 'm'));
     return Number(value) * { us: 0.001, ms: 1, s: 1000 }[unit as 'us' | 'ms' | 's'];
   };
+  const [, amount, prefix] = found(/Transfer\/sec:\s+([\d.]+)([KMG]?)B/);
+  const scale = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 }[prefix as '' | 'K' | 'M' | 'G'];
   return {
     requestsPerSecond: Number(found(/Requests\/sec:\s+([\d.]+)/)[1]),
+    mebibytesPerSecond: (Number(amount) * scale) / 1024 ** 2,
     p50: latency('50'),
     p99: latency('99'),
   };
@@ -54,7 +59,13 @@ async function byAutocannon(url: string, connections: number, seconds: number): 
   });
   const result = JSON.parse(stdout) as {
     requests: { average: number };
+    throughput: { average: number };
     latency: { p50: number; p99: number };
   };
-  return { requestsPerSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return {
+    requestsPerSecond: result.requests.average,
+    mebibytesPerSecond: result.throughput.average / 1024 ** 2,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
 }

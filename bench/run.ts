@@ -1,24 +1,62 @@
 // Runs the benchmarks: every bench/*.bench.ts in turn, each in a process of its own, or only those whose
-// file name contains one of the words given (`npm run bench -- asset`).
+// file name contains one of the words given. `--help` lists them.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const benchFolder = fileURLToPath(new URL('.', import.meta.url));
-const words = process.argv.slice(2);
-const benches = readdirSync(benchFolder)
+const all = readdirSync(benchFolder)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => words.length === 0 || words.some((word) => name.includes(word)))
   .sort();
-
-if (benches.length === 0) {
-  console.error(`bench: no bench/*.bench.ts matches ${words.join(', ')}`);
-  process.exitCode = 2;
+const args = process.argv.slice(2);
+const options: string[] = [];
+const words: string[] = [];
+for (let index = 0; index < args.length; index++) {
+  const arg = args[index]!;
+  if (arg === '--rounds') options.push(arg, args[++index] ?? '');
+  else if (arg.startsWith('-')) options.push(arg);
+  else words.push(arg);
 }
-for (const name of benches) {
-  console.log(`\n=== ${name}`);
-  const { status } = spawnSync(process.execPath, ['--import', 'tsx', benchFolder + name], {
-    stdio: 'inherit',
-  });
-  if (status !== 0) process.exitCode = 1;
+
+if (options.includes('--help') || options.includes('-h')) {
+  console.log(
+    [
+      'Usage: npm run bench -- [WORD...] [--rounds N]',
+      '',
+      'Runs every bench whose file name contains one of the words (all of them without a word).',
+      'Comparisons run interleaved rounds (--rounds, at least 3, default 3) and print the median and',
+      'the spread of each ratio. wrk and nginx come from the system (as root: apt-get install -y wrk',
+      'nginx); a bench says so when one is missing and what it does without it.',
+      '',
+      'Benches:',
+      ...all.map((name) => `  ${name.replace('.bench.ts', '').padEnd(14)}${summary(name)}`),
+    ].join('\n'),
+  );
+} else {
+  const unknown = options.filter((option) => option !== '--rounds' && !/^\d+$/.test(option));
+  const benches = all.filter((name) => words.length === 0 || words.some((word) => name.includes(word)));
+  if (unknown.length > 0) {
+    console.error(`bench: unknown option ${unknown[0]}; try --help`);
+    process.exitCode = 2;
+  } else if (benches.length === 0) {
+    console.error(`bench: no bench/*.bench.ts matches ${words.join(', ')}; try --help`);
+    process.exitCode = 2;
+  }
+  for (const name of process.exitCode === undefined ? benches : []) {
+    console.log(`\n=== ${name}`);
+    const { status } = spawnSync(process.execPath, ['--import', 'tsx', benchFolder + name, ...options], {
+      stdio: 'inherit',
+    });
+    if (status !== 0) process.exitCode = 1;
+  }
+}
+
+/** The first sentence of the comment a bench opens with. */
+function summary(name: string): string {
+  const text = readFileSync(benchFolder + name, 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('//'))
+    .map((line) => line.slice(2).trim())
+    .join(' ');
+  return text.split(/(?<=\.)\s|:\s/)[0] ?? '';
 }

@@ -26,6 +26,29 @@ export type Starter = (folder: string) => Promise<Running>;
 export const startOurs: Starter = (folder) =>
   startPrinting('ours', [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder]);
 
+export interface Measured extends Running {
+  /** The server's `process.memoryUsage()`, as V8 counts it now or after a full collection. */
+  memory(when: 'now' | 'collected'): Promise<NodeJS.MemoryUsage>;
+}
+
+/** `serve` from the build, answering questions about its memory. */
+export async function startOursMeasured(folder: string): Promise<Measured> {
+  const args = ['--expose-gc', '--import', join(root, 'bench/memory-probe.js')];
+  const cli = [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder];
+  const began = performance.now();
+  const child = spawn(process.execPath, [...args, ...cli], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const port = await printedPort(child);
+  await firstAnswer(port, child);
+  return {
+    ...running('ours', port, child, performance.now() - began),
+    memory: (when) =>
+      new Promise((resolve) => {
+        child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));
+        child.send(when);
+      }),
+  };
+}
+
 export const startSirv: Starter = (folder) =>
   startPrinting('sirv', [join(root, 'bench/sirv-server.js'), folder]);
 
@@ -152,10 +175,32 @@ function findOnPath(name: string, extra: readonly string[]): string | undefined 
 
 /** Peak resident memory of a process so far, in MiB; undefined where the system does not tell (not Linux). */
 export function peakMemory(pid: number): number | undefined {
+  return statusFigure(pid, 'VmHWM');
+}
+
+/** Resident memory of a process now, in MiB; undefined where the system does not tell. */
+export function residentMemory(pid: number): number | undefined {
+  return statusFigure(pid, 'VmRSS');
+}
+
+function statusFigure(pid: number, name: string): number | undefined {
   try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`${name}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match === null ? undefined : Number(match[1]) / 1024;
   } catch {
     return undefined;
   }
+}
+
+/** Resident memory of a process and all its descendants (nginx's master and workers), in MiB. */
+export function treeMemory(pid: number): number | undefined {
+  const own = residentMemory(pid);
+  if (own === undefined) return undefined;
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+  } catch {
+    // No children to tell of.
+  }
+  return children.reduce((sum, child) => sum + (treeMemory(Number(child)) ?? 0), own);
 }

@@ -5,6 +5,9 @@ module.exports = {
   preset: '@react-native/jest-preset',
   haste: { ...preset.haste, defaultPlatform: 'android' },
   roots: ['<rootDir>/src', '<rootDir>/tools'],
+  // The core's files, outside this package, find their helpers here.
+  moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
+  setupFiles: [...preset.setupFiles, '<rootDir>/src/test-support/native-mocks.ts'],
   moduleNameMapper: {
     ...preset.moduleNameMapper,
     // The core's ES-module imports name ./x.js for ./x.ts.

@@ -1,17 +1,16 @@
-// The package's public face for game developers.
-export { main, GameScreen } from './main.js';
-// The test kit: the whole shell, headless, around a game, for game developers' own tests.
-export {
-  launchTestShell,
-  type Matcher,
-  type ShellScript,
-  type TestSandboxSettings,
-  type TestShell,
-  type TestShellOptions,
-  type TestSignInControls,
-  type TestStoreControls,
-} from './hosts/desktop/test-kit/test-kit.js';
-export type { WaitOptions } from './hosts/desktop/test-kit/shell-record.js';
-export type { ShellEnd, EndReason } from './hosts/desktop/launcher/launch.js';
-export type { SignInOutcome, StoreFault, StoreOutcome } from './hosts/desktop/sandbox/settings.js';
-export type { SandboxPurchase, SandboxPurchaseState } from './hosts/desktop/sandbox/store-state.js';
+// The package's entry: the core alone, light to load, with the ports a host implements. The test kit,
+// which brings the desktop host and its browser driver, has its own entry, "tavrinel-shell/test-kit".
+export { GameScreen, appTitle, main } from './main.js';
+export { registerPlatform } from './platform/services.js';
+export type { AssetServer } from './server.js';
+export type * from './platform/apple-sign-in.js';
+export type * from './platform/asset-bundle.js';
+export type * from './platform/google-sign-in.js';
+export type * from './platform/http-server.js';
+export type * from './platform/services.js';
+export type * from './platform/store-billing.js';
+export type * from './platform/system-ui.js';
+export type * from './platform/ui.js';
+export type * from './platform/url-launcher.js';
+export type * from './platform/web-view.js';
+export { SocketError } from './platform/http-server.js';

@@ -1,8 +1,9 @@
 // `serve` as a developer runs it: the built command line in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 import { ask } from './http-client.js';
 
@@ -79,6 +80,27 @@ describe('serving until stopped', () => {
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     } finally {
       run.child.kill('SIGTERM');
+    }
+    expect(await run.exit).toBe(0);
+  });
+});
+
+describe('a game file that is there but cannot be served', () => {
+  test('answers 404, and stderr has one line naming the file and the cause', async () => {
+    await symlink('dongu-b', join(game.folder, 'dongu-a'));
+    await symlink('dongu-a', join(game.folder, 'dongu-b'));
+    const run = start(['serve', '--game', game.folder]);
+    try {
+      const port = await servedPort(run);
+      for (const attempt of [1, 2])
+        expect([attempt, (await ask(port, '/dongu-a')).status]).toEqual([attempt, 404]);
+      await vi.waitFor(() => expect(run.stderr).toMatch(/\n$/), { timeout: waitLimit, interval: 20 });
+      expect(run.stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(/^tavrinel: .*dongu-a.*ELOOP/),
+      ]);
+    } finally {
+      run.child.kill('SIGTERM');
+      await Promise.all(['dongu-a', 'dongu-b'].map((name) => rm(join(game.folder, name))));
     }
     expect(await run.exit).toBe(0);
   });

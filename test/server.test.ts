@@ -2,8 +2,9 @@
 import { writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
+import { giveBack, lend } from '../src/hosts/desktop/asset-server/lent-bytes.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { _serve } from '../src/server.js';
@@ -21,8 +22,10 @@ let holder: Server | undefined;
 let port: number;
 let firstAnswer: Promise<Answer>;
 const reports: unknown[] = [];
-/** While set, the large file's load waits for it to open: a test decides when the server may answer. */
-let held: { readonly asked: () => void; readonly opened: Promise<void> } | undefined;
+/** While set, the large file's load waits for it to open: a test decides when the server may answer, and
+ * learns when the server is done with the answer's bytes. */
+let held:
+  { readonly asked: () => void; readonly opened: Promise<void>; readonly answered: () => void } | undefined;
 
 beforeAll(async () => {
   game = await makeAwkwardGame();
@@ -41,7 +44,13 @@ beforeAll(async () => {
       const gate = key.endsWith(largeFile) ? held : undefined;
       gate?.asked();
       await gate?.opened;
-      return folder.load(key);
+      const bytes = await folder.load(key);
+      if (gate === undefined) return bytes;
+      // Bytes of its own, which the HTTP facility gives back once the answer is over.
+      const own = Buffer.from(bytes);
+      giveBack(bytes);
+      lend(own, gate.answered);
+      return own;
     },
   };
   ({ port } = await _serve(nodeHttp(report), assets, reportingTo(report)));
@@ -160,14 +169,20 @@ describe('every method is answered alike', () => {
   });
 });
 
-/** The next load of the large file waits until `open` is called; `asked` settles once it has begun. */
-function holdLargeLoad(): { readonly asked: Promise<void>; open(): void } {
+/**
+ * The next load of the large file waits until `open` is called; `asked` settles once it has begun,
+ * `answered` once the server is done with the answer.
+ */
+function holdLargeLoad(): { readonly asked: Promise<void>; readonly answered: Promise<void>; open(): void } {
   let asked!: () => void;
   let open!: () => void;
+  let answered!: () => void;
   const askedOnce = new Promise<void>((resolve) => (asked = resolve));
-  held = { asked, opened: new Promise<void>((resolve) => (open = resolve)) };
+  const answeredOnce = new Promise<void>((resolve) => (answered = resolve));
+  held = { asked, answered, opened: new Promise<void>((resolve) => (open = resolve)) };
   return {
     asked: askedOnce,
+    answered: answeredOnce,
     open: () => {
       held = undefined;
       open();
@@ -203,15 +218,17 @@ function exchange(
 describe('the server goes on serving', () => {
   const large = `GET /${largeFile} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
 
-  // First, before the hang-ups below, whose reports could come in late. The server has read the request
-  // and is loading the file when the client hangs up; only then may it answer.
-  test('a response cut short by the client reaches the report of uncaught errors, nothing else', async () => {
+  // First, before the hang-ups below, whose answers could end late. The server has read the request and is
+  // loading the file when the client hangs up; only then may it answer.
+  test('a response cut short by the client is routine: it reaches no report', async () => {
     reports.length = 0;
     const hold = holdLargeLoad();
     await exchange(large, hold.asked);
     hold.open();
-    await vi.waitFor(() => expect(reports).toHaveLength(1), { timeout: 5000, interval: 20 });
-    expect(String(reports[0])).toContain('went away');
+    await hold.answered;
+    // A failure of the answer would be reported as soon as its handling ends, within this turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reports).toEqual([]);
   });
 
   test.each([

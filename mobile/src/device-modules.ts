@@ -2,9 +2,18 @@
 // is missing from the build fails inside the registration that needs it, not at the bundle's start.
 import type { HostModules } from './host-modules';
 
+/** A module's default export as an `import x from` would give it, for ES and CommonJS modules alike. */
+export function defaultOf<T>(module: { readonly __esModule?: boolean; readonly default?: T } | T): T {
+  const shaped = module as { readonly __esModule?: boolean; readonly default?: T };
+  return shaped.__esModule === true ? (shaped.default as T) : (module as T);
+}
+
+const reactNative = (): typeof import('react-native') =>
+  require('react-native') as typeof import('react-native');
+
 export const deviceModules: HostModules = {
   get tcp() {
-    return (require('react-native-tcp-socket') as typeof import('react-native-tcp-socket')).default;
+    return defaultOf<typeof import('react-native-tcp-socket').default>(require('react-native-tcp-socket'));
   },
   get fs() {
     return require('@dr.pogodin/react-native-fs') as typeof import('@dr.pogodin/react-native-fs');
@@ -18,23 +27,23 @@ export const deviceModules: HostModules = {
     ).GoogleSignin;
   },
   get navigationBar() {
-    return (
-      require('react-native-system-navigation-bar') as typeof import('react-native-system-navigation-bar')
-    ).default;
+    return defaultOf<typeof import('react-native-system-navigation-bar').default>(
+      require('react-native-system-navigation-bar'),
+    );
   },
   get backHandler() {
-    return (require('react-native') as typeof import('react-native')).BackHandler;
+    return reactNative().BackHandler;
   },
   get linking() {
-    return (require('react-native') as typeof import('react-native')).Linking;
+    return reactNative().Linking;
   },
   get appState() {
-    return (require('react-native') as typeof import('react-native')).AppState;
+    return reactNative().AppState;
   },
   get appRegistry() {
-    return (require('react-native') as typeof import('react-native')).AppRegistry;
+    return reactNative().AppRegistry;
   },
   get WebView() {
-    return (require('react-native-webview') as typeof import('react-native-webview')).default;
+    return defaultOf<typeof import('react-native-webview').default>(require('react-native-webview'));
   },
 };

@@ -26,12 +26,15 @@ export function tcpHttpFacility(tcp: TcpModule, report: (error: unknown) => void
         if (!ipv4.test(address)) throw new TypeError(`${address} is not an IPv4 address`);
         let deliver: Handler | undefined;
         const early: [HttpRequest, HttpResponse][] = [];
-        const server = tcp.createServer((connection) =>
+        const open = new Set<Connection>();
+        const server = tcp.createServer((connection) => {
+          open.add(connection);
+          connection.on('close', () => open.delete(connection));
           serve(connection, (request, response) => {
             if (deliver === undefined) early.push([request, response]);
             else deliver(request, response);
-          }),
-        );
+          });
+        });
         // Every failure the native side reports for a bind is its socket's, and it arrives as the bare
         // message text ("bind failed: EADDRINUSE ..."); what listen() throws itself is not.
         const failBind = (error: unknown): void => reject(new SocketError(messageOf(error)));
@@ -46,9 +49,11 @@ export function tcpHttpFacility(tcp: TcpModule, report: (error: unknown) => void
               for (const [request, response] of early.splice(0)) handler(request, response);
             },
             close: () =>
-              new Promise<void>((closed, fail) =>
-                server.close((error) => (error === undefined ? closed() : fail(error))),
-              ),
+              new Promise<void>((closed, fail) => {
+                // The library reports the close once its last connection is gone, so those are dropped.
+                server.close((error) => (error === undefined ? closed() : fail(error)));
+                for (const connection of open) connection.destroy();
+              }),
           });
         });
       }),

@@ -82,7 +82,7 @@ export class NativeWebView implements EmbeddedWebView {
     this.mounted().injectJavaScript(script);
   }
 
-  evalScript(script: string): Promise<string> {
+  async evalScript(script: string): Promise<string> {
     const view = this.mounted();
     const id = `${++this.nextId}`;
     return new Promise<string>((resolve, reject) => {

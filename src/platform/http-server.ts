@@ -18,7 +18,7 @@ export interface HttpResponse {
   setHeader(name: string, value: string): void;
   /** Adds bytes to the body. */
   write(body: Uint8Array): void;
-  /** Finishes the response; rejects when that fails (the client went away). */
+  /** Finishes the response; rejects when that fails. A client that went away first is routine, no failure. */
   close(): Promise<void>;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { findBrowser, type BrowserSearch } from '../../src/hosts/desktop/browser/browser.js';
 import { UsageError } from '../../src/hosts/desktop/commands/command.js';
-import { launchTestShell } from '../../src/index.js';
+import { launchTestShell } from '../../src/hosts/desktop/test-kit/index.js';
 
 // Made before the tables below are read, which happens as the file loads.
 const folder = await mkdtemp(join(tmpdir(), 'tavrinel-browsers-'));

@@ -15,6 +15,8 @@ const post = (text: string): string => `<script>Kabuk.postMessage(${JSON.stringi
 
 let browser: Browser;
 let pages: PageServer;
+/** Another loopback server: the decision allows it, though it is not the game's. */
+let others: PageServer;
 let refusedPort: number;
 let away: string;
 
@@ -47,6 +49,22 @@ beforeAll(async () => {
       body: `<img src="/auth"><script>fetch('/auth').then((r) => Kabuk.postMessage('fetched ' + r.status))</script>`,
     },
     '/hang': {},
+    '/stay.html': {
+      body: `<a id="blank" href="about:blank">b</a>
+        <form id="data-form" action="data:text/html,x"></form>
+        <iframe id="frame" srcdoc="<p>inner</p>"></iframe>
+        ${post('stay')}`,
+    },
+    '/debugger.html': { body: `<script>debugger; Kabuk.postMessage('past debugger')</script>` },
+    '/eager-back.html': {
+      body: `<script>window.state = 42; const length = history.length; history.back(); history.go(-1);
+        Kabuk.postMessage('eager ' + length)</script>`,
+    },
+  });
+  others = await servePages({
+    '/bounce-data': { status: 302, headers: { location: 'data:text/html,data' }, body: '' },
+    '/bounce-file': { status: 302, headers: { location: 'file:///etc/hostname' }, body: '' },
+    '/speaker.html': { body: post('from elsewhere') },
   });
   browser = await launchTestBrowser();
 });
@@ -54,6 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await pages?.close();
+  await others?.close();
 });
 
 interface Harness {
@@ -267,6 +286,116 @@ describe('navigation', () => {
     );
     await messages.has('inner undefined ?moved');
     expect(decisions.items).toEqual([]);
+  });
+});
+
+describe('leaving the game', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await openView();
+  });
+  afterAll(() => harness.context.close());
+
+  const blob = (html: string): string =>
+    `URL.createObjectURL(new Blob([${JSON.stringify(html)}], { type: 'text/html' }))`;
+  const blobUrl = /^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+$/;
+
+  // `heard` is what the decision hears, in order; a function of the other server's origin.
+  test.each<[string, string, (elsewhere: string) => (string | RegExp)[]]>([
+    ['a change of location to about:blank', `location.href = 'about:blank'`, () => ['about:blank']],
+    ['a change of location to an HTML blob', `location.href = ${blob(post('from blob'))}`, () => [blobUrl]],
+    ['a change of location to about:srcdoc', `location.href = 'about:srcdoc'`, () => ['about:srcdoc']],
+    ['a link to about:blank', `document.querySelector('#blank').click()`, () => ['about:blank']],
+    [
+      'a sub-frame sending the page to about:blank',
+      `document.querySelector('#frame').contentWindow.eval("top.location.href = 'about:blank'")`,
+      () => ['about:blank'],
+    ],
+    [
+      'a meta refresh to about:blank',
+      `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0; url=about:blank">')`,
+      () => ['about:blank'],
+    ],
+    [
+      'the Navigation API to a blob',
+      `const step = navigation.navigate(${blob('<p>blob</p>')});
+       step.committed.catch(() => {}); step.finished.catch(() => {})`,
+      () => [blobUrl],
+    ],
+    ['a replacement of location by a blob', `location.replace(${blob('<p>blob</p>')})`, () => [blobUrl]],
+    ['a form to data:', `document.querySelector('#data-form').submit()`, () => ['data:text/html,x?']],
+    ['a change of location to data:', `location.href = 'data:text/html,data'`, () => []],
+    ['a change of location to file:', `location.href = 'file:///etc/hostname'`, () => []],
+    [
+      'a change of location to filesystem:',
+      `location.href = 'filesystem:' + location.origin + '/temporary/x'`,
+      () => [],
+    ],
+    ['a change of location to chrome:', `location.href = 'chrome://version'`, () => []],
+    [
+      'a redirect from another loopback server to data:',
+      `location.href = elsewhere + '/bounce-data'`,
+      (elsewhere) => [`${elsewhere}/bounce-data`, 'data:text/html,data'],
+    ],
+    [
+      'a redirect from another loopback server to file:',
+      `location.href = elsewhere + '/bounce-file'`,
+      (elsewhere) => [`${elsewhere}/bounce-file`, 'file:///etc/hostname'],
+    ],
+    ['history.back() from the first entry', `history.back()`, () => []],
+    ['history.go(-1) from the first entry', `history.go(-1)`, () => []],
+    ['navigation.back() from the first entry', `navigation.back().finished.catch(() => {})`, () => []],
+  ])('%s leaves the page as it was and is no load failure', async (_, start, heard) => {
+    const { view, messages, decisions, failures } = harness;
+    await openPage(harness, '/stay.html', 'stay');
+    decisions.items.length = 0;
+    failures.items.length = 0;
+    const wanted = heard(others.origin).map((url): unknown =>
+      url instanceof RegExp ? expect.stringMatching(url) : url,
+    );
+    await view.runScript(`window.state = 42; const elsewhere = ${JSON.stringify(others.origin)}; ${start}`);
+    await decisions.until((seen) => seen.length >= wanted.length, `${wanted.length} decisions`);
+    expect(await failureMarker(harness)).toEqual([marker]);
+    expect(await view.evalScript('location.pathname + " " + state + " " + history.length')).toBe(
+      '"/stay.html 42 1"',
+    );
+    expect(decisions.items).toEqual(wanted);
+    expect(messages.items).toEqual(['stay']);
+  });
+
+  test("the game's first script finds no entry before its own to step back to", async () => {
+    const { view, decisions } = harness;
+    await openPage(harness, '/stay.html', 'stay');
+    decisions.items.length = 0;
+    await openPage(harness, '/eager-back.html', 'eager 1');
+    expect(await failureMarker(harness)).toEqual([marker]);
+    expect(await view.evalScript('location.pathname + " " + state')).toBe('"/eager-back.html 42"');
+    expect(decisions.items).toEqual([]);
+  });
+
+  test("a page's own debugger statement holds nothing up while the history is trimmed", async () => {
+    await openPage(harness, '/debugger.html', 'past debugger');
+    expect(await harness.view.evalScript('history.length')).toBe('1');
+  });
+
+  test('a page on another loopback origin posts nothing on the channel', async () => {
+    const { view, messages, decisions } = harness;
+    await openPage(harness, '/stay.html', 'stay');
+    await view.runScript(`location.href = ${JSON.stringify(`${others.origin}/speaker.html`)}`);
+    await decisions.has(`${others.origin}/speaker.html`);
+    // Issued behind the navigation, the script runs in the new document, which still has its object.
+    expect(await view.evalScript(`location.origin + " " + typeof Kabuk`)).toBe(`"${others.origin} object"`);
+    await view.runScript(`Kabuk.postMessage('posted elsewhere')`);
+    // Messages arrive in order: had either one from the other origin passed, it would come first.
+    await view.loadPage(`${pages.origin}/first.html`);
+    await messages.has('first');
+    expect(messages.items).toEqual(['stay', 'first']);
+  });
+
+  test("the host's first document has no channel", async () => {
+    const fresh = await openView();
+    expect(await fresh.view.evalScript('location.href + " " + typeof Kabuk')).toBe('"about:blank undefined"');
+    await fresh.context.close();
   });
 });
 

@@ -16,7 +16,7 @@ import {
 import { SocketError, type HttpServer } from '../../src/platform/http-server.js';
 import { _contentType, _serve } from '../../src/server.js';
 import { _gold } from '../../src/shop.js';
-import { launchTestShell, type ShellScript, type TestShell } from '../../src/index.js';
+import { launchTestShell, type ShellScript, type TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 import { purchaseState } from '../kit/shells.js';
 import { examples, tables } from './markdown.js';
 

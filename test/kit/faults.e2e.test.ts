@@ -1,6 +1,6 @@
 // Each store fault the kit can inject, and what the page is promised for it.
 import { describe, expect, test } from 'vitest';
-import type { TestShell } from '../../src/index.js';
+import type { TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 import { browserNotice } from '../desktop/browser.js';
 import {
   fixtureGame,

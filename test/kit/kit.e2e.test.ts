@@ -3,7 +3,7 @@
 import { access } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import { decodeJwt } from 'jose';
-import { launchTestShell, type TestSandboxSettings } from '../../src/index.js';
+import { launchTestShell, type TestSandboxSettings } from '../../src/hosts/desktop/test-kit/index.js';
 import { fixtureGame, grantAnswered, post, shell } from './shells.js';
 
 /** The TCP listeners open in this process (the port itself may be taken at once by another test process). */

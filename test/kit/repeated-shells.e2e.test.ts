@@ -1,7 +1,7 @@
 // Shells launched and closed one after another in one process leave nothing behind: no process
 // listener, no active handle or resource more than before them.
 import { expect, test } from 'vitest';
-import { launchTestShell } from '../../src/index.js';
+import { launchTestShell } from '../../src/hosts/desktop/test-kit/index.js';
 import { fixtureGame } from './shells.js';
 
 /** A file system request in flight at the moment of counting is no handle that anything holds. */

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
-import { launchTestShell, type TestShell, type TestShellOptions } from '../../src/index.js';
+import {
+  launchTestShell,
+  type TestShell,
+  type TestShellOptions,
+} from '../../src/hosts/desktop/test-kit/index.js';
 
 const running: TestShell[] = [];
 const folders: string[] = [];

@@ -2,16 +2,19 @@
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
 // it, `check` holds it to the page contract.
 import { parseArgs } from 'node:util';
-import { checkCommand } from './commands/check-command.js';
 import { UsageError, type Command } from './commands/command.js';
-import { runCommand } from './commands/run-command.js';
-import { serveCommand } from './commands/serve-command.js';
 
-const commands: readonly Command[] = [runCommand, serveCommand, checkCommand];
+// Each command's code loads only when it runs (or for the help), so that `serve` starts quickly.
+const commands: Readonly<Record<string, () => Promise<Command>>> = {
+  run: async () => (await import('./commands/run-command.js')).runCommand,
+  serve: async () => (await import('./commands/serve-command.js')).serveCommand,
+  check: async () => (await import('./commands/check-command.js')).checkCommand,
+};
 const defaultCommand = 'run';
 
-function help(): string {
-  const lines = commands.map((command) => `  ${command.name.padEnd(8)}${command.summary}`);
+async function help(): Promise<string> {
+  const all = await Promise.all(Object.values(commands).map((load) => load()));
+  const lines = all.map((command) => `  ${command.name.padEnd(8)}${command.summary}`);
   return [
     'Usage: tavrinel [command] [options]',
     '',
@@ -25,13 +28,14 @@ function help(): string {
 async function cli(argv: readonly string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === '--help' || first === '-h') {
-    console.log(help());
+    console.log(await help());
     return 0;
   }
   const named = first !== undefined && !first.startsWith('-');
   const name = named ? first : defaultCommand;
-  const command = commands.find((candidate) => candidate.name === name);
-  if (command === undefined) throw new UsageError(`unknown command "${name}"; try --help`);
+  const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (load === undefined) throw new UsageError(`unknown command "${name}"; try --help`);
+  const command = await load();
   const args = named ? rest : argv;
   const { values, positionals } = parseArgs({
     args: [...args],

@@ -8,9 +8,18 @@ import {
   type HttpServer,
   type HttpServerFacility,
 } from '../../../platform/http-server.js';
+import { giveBack } from './lent-bytes.js';
+import { sendBody, type SendOptions } from './send-body.js';
 
-/** The facility; `report` receives errors on a server's stream of incoming requests, which never end the process. */
-export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
+const defaults: SendOptions = { piece: 256 * 1024, stallTime: 30_000 };
+
+/** The facility; `report` receives errors on a server's stream of incoming requests, which never end the
+ * process. A client that takes none of its answer for `stallTime` ms is dropped. */
+export function nodeHttp(
+  report: (error: unknown) => void,
+  options: Partial<SendOptions> = {},
+): HttpServerFacility {
+  const sending = { ...defaults, ...options };
   return {
     bind: (address, port) =>
       new Promise<HttpServer>((resolve, reject) => {
@@ -28,7 +37,7 @@ export function nodeHttp(report: (error: unknown) => void): HttpServerFacility {
             port: (server.address() as AddressInfo).port,
             listen: (handler) => {
               server.on('request', (req: IncomingMessage, res: ServerResponse) =>
-                handler(request(req), new NodeResponse(res)),
+                handler(request(req), new NodeResponse(res, sending)),
               );
             },
             close: () =>
@@ -50,11 +59,14 @@ function request(req: IncomingMessage): HttpRequest {
   return { path: match?.[1] };
 }
 
-/** One response, its body gathered so that it goes out whole, with its length, in one end(). */
+/** One response, its body gathered so that it goes out whole, with its length. */
 class NodeResponse implements HttpResponse {
   private readonly chunks: Uint8Array[] = [];
 
-  constructor(private readonly res: ServerResponse) {}
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly sending: SendOptions,
+  ) {}
 
   get status(): number {
     return this.res.statusCode;
@@ -72,16 +84,12 @@ class NodeResponse implements HttpResponse {
     this.chunks.push(body);
   }
 
-  close(): Promise<void> {
-    const { res, chunks } = this;
-    return new Promise((resolve, reject) => {
-      // Node counts a response as finished once it is handed to the socket; a client gone before that
-      // is the one failure it shows. Every response closes, so the error is made only when it is one.
-      const goneAway = (): void => reject(new Error('the client went away before the response was finished'));
-      if (res.destroyed) goneAway();
-      else res.once('close', () => res.writableFinished || goneAway());
-      res.once('finish', resolve);
-      res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    });
+  async close(): Promise<void> {
+    const { chunks } = this;
+    // A client that goes away before the end of its answer is routine (a page reloaded, a load given up):
+    // the answer simply ends, and nobody is told.
+    await sendBody(this.res, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), this.sending);
+    // The response is over: none of its writes refers to the bodies any more.
+    for (const chunk of chunks) giveBack(chunk);
   }
 }

@@ -1,17 +1,25 @@
 // The view's DevTools session on its page, set up before any operation runs: events wired, document
-// requests paused for the decision, and the refusals of certificate errors and HTTP authentication.
+// requests paused for the decision, the guard against navigations that make no request, and the
+// refusals of certificate errors and HTTP authentication.
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { FirstHistoryEntry } from './first-history-entry.js';
+import { GameDocuments } from './game-documents.js';
 import { callHandler, type Report } from './handler-calls.js';
 import { listen, removeAll, type Listening } from './listening.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate, settleQuietly } from './navigation-gate.js';
+import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
 
 export interface Attachment {
   readonly session: CDPSession;
   readonly gate: NavigationGate;
   readonly failures: LoadFailures;
+  readonly firstEntry: FirstHistoryEntry;
+  /** The documents whose messages reach the channels. */
+  readonly gameDocuments: GameDocuments;
   /** Message handlers by the name of their binding. */
   readonly channels: Map<string, (text: string) => void>;
   /** The identifiers of the scripts added to every new document. */
@@ -33,17 +41,22 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     const mainFrameId = frameTree.frame.id;
     const channels = new Map<string, (text: string) => void>();
     const documentScripts: string[] = [];
+    const guardBinding = `g${randomUUID().replaceAll('-', '')}`;
     const attachment: Attachment = {
       session,
       gate: new NavigationGate(session, mainFrameId, report),
       failures: new LoadFailures(mainFrameId, report),
+      firstEntry: new FirstHistoryEntry(session, mainFrameId),
+      gameDocuments: new GameDocuments(mainFrameId),
       channels,
       documentScripts,
       release: async () => {
         removeAll(listenings);
         // The page may be gone already, and with it everything it held.
         await Promise.allSettled([
-          ...[...channels.keys()].map((name) => session.send('Runtime.removeBinding', { name })),
+          ...[guardBinding, ...channels.keys()].map((name) =>
+            session.send('Runtime.removeBinding', { name }),
+          ),
           ...documentScripts.map((identifier) =>
             session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
           ),
@@ -53,10 +66,18 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       },
     };
     listenings.push(...wire(attachment, report));
+    await guardNavigations(attachment, guardBinding, listenings);
     await refuseCertificateErrors(attachment, listenings);
     // Every request pauses, not only documents: an authentication challenge reaches the session only for
-    // a paused request, and one left unanswered hangs its request for good.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true });
+    // a paused request, and one left unanswered hangs its request for good. Documents pause again with
+    // their answer, so that a redirect is decided before Chromium follows it.
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+      handleAuthRequests: true,
+    });
     // In Chromium the main frame's id is its page's target id.
     releasePopups = await refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
     return attachment;
@@ -67,12 +88,28 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
   }
 }
 
-function wire({ session, gate, failures, channels }: Attachment, report: Report): Listening[] {
+function wire(
+  { session, gate, failures, firstEntry, gameDocuments, channels }: Attachment,
+  report: Report,
+): Listening[] {
   return [
-    listen(session, 'Runtime.bindingCalled', ({ name, payload }) => {
+    listen(session, 'Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const onMessage = channels.get(name);
-      if (onMessage !== undefined) callHandler(() => onMessage(payload), undefined, report);
+      if (onMessage !== undefined && gameDocuments.admits(executionContextId))
+        callHandler(() => onMessage(payload), undefined, report);
     }),
+    listen(session, 'Runtime.executionContextCreated', ({ context }) =>
+      gameDocuments.onContextCreated(context),
+    ),
+    listen(session, 'Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      gameDocuments.onContextDestroyed(executionContextId),
+    ),
+    listen(session, 'Runtime.executionContextsCleared', () => gameDocuments.onContextsCleared()),
+    listen(session, 'Page.frameNavigated', ({ frame }) => {
+      gameDocuments.onFrameNavigated(frame);
+      firstEntry.onFrameNavigated(frame);
+    }),
+    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
     listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
     listen(session, 'Fetch.authRequired', ({ requestId }) =>
@@ -87,6 +124,26 @@ function wire({ session, gate, failures, channels }: Attachment, report: Report)
     listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
     listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
   ];
+}
+
+/** The guard script, in a world of its own, with a binding only that world can call. */
+async function guardNavigations(
+  { session, gate, documentScripts }: Attachment,
+  binding: string,
+  listenings: Listening[],
+): Promise<void> {
+  listenings.push(
+    listen(session, 'Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === binding) gate.onNavigationCancelled(payload);
+    }),
+  );
+  await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
+  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: navigationGuardScript(binding),
+    worldName: guardWorld,
+    runImmediately: true,
+  });
+  documentScripts.push(identifier);
 }
 
 /**

@@ -1,13 +1,14 @@
 // The page side of a message channel. It runs in each new document before the page's own scripts: it
-// takes the raw binding away from every frame and gives the top document one frozen, non-replaceable
-// object with `postMessage`. A same-origin frame reaches it through `parent`, as the page allows.
+// takes the raw binding away from every frame and gives the top document, when it came over the network,
+// one frozen, non-replaceable object with `postMessage`. A same-origin frame reaches it through
+// `parent`, as the page allows. Node checks the sender's origin again: this is only the first line.
 
 export function channelScript(channel: string, binding: string): string {
   const bindingKey = JSON.stringify(binding);
   return `(() => {
   const send = globalThis[${bindingKey}];
   delete globalThis[${bindingKey}];
-  if (typeof send !== 'function' || window.top !== window) return;
+  if (typeof send !== 'function' || window.top !== window || !/^https?:$/.test(location.protocol)) return;
   const toText = String;
   Object.defineProperty(globalThis, ${JSON.stringify(channel)}, {
     value: Object.freeze({ postMessage(message) { send(toText(message)); } }),

@@ -12,6 +12,11 @@ declare const _session: CDPSession;
 
 type ViewEvent =
   | 'Runtime.bindingCalled'
+  | 'Runtime.executionContextCreated'
+  | 'Runtime.executionContextDestroyed'
+  | 'Runtime.executionContextsCleared'
+  | 'Page.frameNavigated'
+  | 'Debugger.paused'
   | 'Page.frameRequestedNavigation'
   | 'Fetch.requestPaused'
   | 'Fetch.authRequired'

@@ -1,6 +1,8 @@
-// Which document requests reach the navigation decision: every main-frame navigation but the host's
-// own loads, and the redirects of those decided. Sub-frames pass untouched. The decision
-// answers at once, so a paused navigation never waits on anything else the view is doing.
+// Which main-frame navigations reach the navigation decision: every one but the host's own loads, and
+// the redirects of those decided, judged on the redirect's answer before Chromium follows it (it turns
+// a redirect to data: or file: into an error page by itself). Navigations that make no request are
+// cancelled in the page by the guard script and only reported here. Sub-frames pass untouched. The
+// decision answers at once, so a paused navigation never waits on anything else the view is doing.
 import type { CDPSession } from 'playwright-core';
 import { ignoreFailure, unawaited } from '../../../unawaited.js';
 import type { NavigationVerdict } from '../../../platform/web-view.js';
@@ -21,7 +23,13 @@ interface PausedRequest {
   readonly request: { readonly url: string };
   readonly networkId?: string;
   readonly redirectedRequestId?: string;
+  /** Present, as may be `responseErrorReason`, only for a request paused with its answer. */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export class NavigationGate {
   private decide: Decision | undefined;
@@ -34,6 +42,8 @@ export class NavigationGate {
   private readonly asked = new Map<string, string>();
   /** The page-started main-frame navigation in flight, whose redirects are decided too. */
   private decidedNetworkId: string | undefined;
+  /** Where an allowed redirect of that navigation goes, already decided on its answer. */
+  private allowedRedirect: string | undefined;
 
   constructor(
     private readonly session: CDPSession,
@@ -68,15 +78,30 @@ export class NavigationGate {
     else this.judge(navigation.url);
   }
 
+  /** The guard script cancelled a main-frame navigation that makes no request. */
+  onNavigationCancelled(url: string): void {
+    // The view loads only network documents the page asks for, so the verdict does not change that.
+    this.judge(url);
+  }
+
   onRequestPaused(paused: PausedRequest): void {
     if (paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
       this.pass(paused);
       return;
     }
+    const decidedNavigation = paused.networkId !== undefined && paused.networkId === this.decidedNetworkId;
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      const target = decidedNavigation ? redirectTarget(paused) : undefined;
+      this.allowedRedirect = target === undefined ? undefined : requestUrl(target);
+      this.settle(paused, target);
+      return;
+    }
     const { url } = paused.request;
     if (paused.redirectedRequestId !== undefined) {
-      const redirected = paused.networkId !== undefined && paused.networkId === this.decidedNetworkId;
-      this.settle(paused, redirected ? url : undefined);
+      // Redirects Chromium makes by itself (to https, say) have no answer to be decided on.
+      const decided = decidedNavigation && url !== this.allowedRedirect;
+      this.allowedRedirect = undefined;
+      this.settle(paused, decided ? url : undefined);
       return;
     }
     // Everything but the host's own load is decided: links, location changes, forms, downloads (which
@@ -86,6 +111,7 @@ export class NavigationGate {
     const pageUrl = this.asked.get(url) ?? url;
     this.asked.clear();
     this.decidedNetworkId = hostLoad ? undefined : paused.networkId;
+    this.allowedRedirect = undefined;
     this.settle(paused, hostLoad ? undefined : pageUrl);
   }
 
@@ -107,6 +133,20 @@ export class NavigationGate {
 /** The request may be gone already (page closed, navigation superseded): then nothing is left to do. */
 export function settleQuietly(answer: Promise<unknown>): void {
   unawaited(answer, ignoreFailure);
+}
+
+/** Where a redirect answer sends the navigation; undefined for any other answer. */
+function redirectTarget(paused: PausedRequest): string | undefined {
+  const status = paused.responseStatusCode;
+  if (status === undefined || !redirectStatuses.has(status)) return undefined;
+  const location = paused.responseHeaders?.find(({ name }) => name.toLowerCase() === 'location');
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location.value, paused.request.url).href;
+  } catch {
+    // Chromium follows no location it cannot parse.
+    return undefined;
+  }
 }
 
 /** The URL as the request for it carries it: normalised, with no fragment. */

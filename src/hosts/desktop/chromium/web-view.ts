@@ -83,10 +83,13 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   loadPage(url: string): Promise<void> {
-    return this.run(async ({ session, gate }) => {
+    return this.run(async ({ session, gate, firstEntry, gameDocuments }) => {
       gate.expectHostLoad(url);
+      gameDocuments.hostLoads(url);
+      await firstEntry.arm();
       // A failure to load reaches the failure handler; the load itself was made.
-      await session.send('Page.navigate', { url });
+      const { loaderId, isDownload } = await session.send('Page.navigate', { url });
+      await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
   }
 

@@ -26,7 +26,11 @@ export const serveCommand: Command = {
   async run(values) {
     const folder = await checkedGameFolder(values.game);
     const report = (error: unknown): void => console.error(error);
-    const { port } = await _serve(nodeHttp(report), gameFolder(folder), reportingTo(report));
+    const { port } = await _serve(
+      nodeHttp(report),
+      gameFolder(folder, { report: (line) => console.error(`tavrinel: ${line}`) }),
+      reportingTo(report),
+    );
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
     for (const signal of stopSignals) process.once(signal, () => process.exit(0));

@@ -211,7 +211,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
         leave: () => finish({ code: 0, reason: 'left' }),
       }),
       http: nodeHttp(reportUncaught),
-      assets: gameFolder(options.game),
+      assets: gameFolder(options.game, { report: (line) => log(`tavrinel: ${line}`) }),
       store: sandbox.store,
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,

@@ -1,0 +1,96 @@
+// The native half of react-native-tcp-socket, played by the test: it records what the library's
+// JavaScript asks of it and emits the events the Android module would emit.
+import { Buffer } from 'buffer';
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+interface Written {
+  readonly socket: number;
+  readonly bytes: Buffer;
+}
+
+export class TcpDevice {
+  readonly listens: { readonly server: number; readonly port: number; readonly host: string }[] = [];
+  readonly written: Written[] = [];
+  readonly ended = new Set<number>();
+  readonly paused = new Set<number>();
+  readonly closed = new Set<number>();
+  /** Writes not yet confirmed, by socket: the test confirms them (or closes the socket first). */
+  private readonly unconfirmed: { socket: number; msgId: number }[] = [];
+  private nextSocket = 5000;
+
+  /** Installs this device as the native module; require the library only after this. */
+  install(): void {
+    NativeModules.TcpSockets = {
+      listen: (server: number, options: { port: number; host: string }) =>
+        this.listens.push({ server, port: options.port, host: options.host }),
+      write: (socket: number, base64: string, msgId: number) => {
+        this.written.push({ socket, bytes: Buffer.from(base64, 'base64') });
+        this.unconfirmed.push({ socket, msgId });
+      },
+      end: (socket: number) => this.ended.add(socket),
+      destroy: (socket: number) => {
+        this.ended.add(socket);
+        this.hangUp(socket);
+      },
+      close: (server: number) => this.closed.add(server),
+      pause: (socket: number) => this.paused.add(socket),
+      resume: (socket: number) => this.paused.delete(socket),
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+    };
+  }
+
+  /** The bind succeeds with this port (the system's pick when 0 was asked). */
+  listening(server: number, port: number): void {
+    DeviceEventEmitter.emit('listening', {
+      id: server,
+      connection: { localAddress: '127.0.0.1', localPort: port, localFamily: 'IPv4' },
+    });
+  }
+
+  /** The bind fails as Android reports it: the exception's message text alone. */
+  bindFails(server: number, message: string): void {
+    DeviceEventEmitter.emit('error', { id: server, error: message });
+  }
+
+  /** A client connects; gives its socket id. */
+  connect(server: number): number {
+    const socket = this.nextSocket++;
+    DeviceEventEmitter.emit('connection', {
+      id: server,
+      info: {
+        id: socket,
+        connection: {
+          localAddress: '127.0.0.1',
+          localPort: 47625,
+          localFamily: 'IPv4',
+          remoteAddress: '127.0.0.1',
+          remotePort: 40000 + socket,
+          remoteFamily: 'IPv4',
+        },
+      },
+    });
+    return socket;
+  }
+
+  send(socket: number, text: string): void {
+    DeviceEventEmitter.emit('data', { id: socket, data: Buffer.from(text, 'latin1').toString('base64') });
+  }
+
+  /** Confirms every write made so far. */
+  confirmWrites(): void {
+    for (const { socket, msgId } of this.unconfirmed.splice(0))
+      DeviceEventEmitter.emit('written', { id: socket, msgId });
+  }
+
+  hangUp(socket: number): void {
+    DeviceEventEmitter.emit('close', { id: socket, error: false });
+  }
+
+  /** Everything written to one socket, as text. */
+  textTo(socket: number): string {
+    return Buffer.concat(
+      this.written.filter((write) => write.socket === socket).map((write) => write.bytes),
+    ).toString('latin1');
+  }
+}

@@ -1,0 +1,107 @@
+// The host's own load becomes the first entry of the session history, so the page cannot step back
+// past it to the host's first document. The entries before it are removed once it commits; until then
+// every script waits at a debugger pause (those of the document going away go on at once), so no script
+// of the new document can start a step back before the older entries are gone.
+import { setTimeout as delay } from 'node:timers/promises';
+import type { CDPSession } from 'playwright-core';
+import { settleQuietly } from './navigation-gate.js';
+
+interface NavigatedFrame {
+  readonly id: string;
+  readonly parentId?: string;
+  /** Without its fragment. */
+  readonly url: string;
+  /** Where an error page stands in for the document. */
+  readonly unreachableUrl?: string;
+}
+
+/**
+ * The renderer tells of a commit before the browser has recorded its entry (until then the browser may
+ * even refuse to touch the history of a page it has not switched to), so the history is trimmed until
+ * it holds that entry alone: a few rounds at most, bounded should the entry never show.
+ */
+const trimRounds = 50;
+const trimRoundMs = 20;
+
+export class FirstHistoryEntry {
+  /** The pause before each script while the host's load is under way. */
+  private breakpointId: string | undefined;
+  /** Set once the host's load has committed, until its older entries are gone. */
+  private trimming = false;
+  /** The last disarming, which the next arming must not overtake. */
+  private disarmed: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+  ) {}
+
+  /** Just before the host's own load starts. */
+  async arm(): Promise<void> {
+    await this.disarmed;
+    if (this.breakpointId !== undefined) return;
+    await this.session.send('Debugger.enable');
+    const { breakpointId } = await this.session.send('Debugger.setInstrumentationBreakpoint', {
+      instrumentation: 'beforeScriptExecution',
+    });
+    this.breakpointId = breakpointId;
+  }
+
+  /** The host's load has started; one that makes no new document will commit none. */
+  async loadStarted(newDocument: boolean): Promise<void> {
+    if (!newDocument) await this.disarm();
+  }
+
+  onFrameNavigated(frame: NavigatedFrame): void {
+    if (this.breakpointId === undefined || this.trimming) return;
+    if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
+    this.trimming = true;
+    const trimmed = this.trim(frame.unreachableUrl ?? frame.url);
+    settleQuietly(trimmed.then(() => this.disarm()).finally(() => (this.trimming = false)));
+  }
+
+  /** Any pause, the page's own `debugger` statements included, goes on as soon as it may. */
+  onPaused(): void {
+    // While the history is trimmed, the pause lasts until the breakpoint goes.
+    if (!this.trimming || this.breakpointId === undefined)
+      settleQuietly(this.session.send('Debugger.resume'));
+  }
+
+  private async trim(committedUrl: string): Promise<void> {
+    for (let round = 0; round < trimRounds; round++) {
+      if (await this.trimmedTo(committedUrl)) return;
+      await delay(trimRoundMs);
+    }
+  }
+
+  private async trimmedTo(committedUrl: string): Promise<boolean> {
+    try {
+      await this.session.send('Page.resetNavigationHistory');
+      const { entries } = await this.session.send('Page.getNavigationHistory');
+      return entries.length === 1 && withoutFragment(entries[0]!.url) === withoutFragment(committedUrl);
+    } catch {
+      return false;
+    }
+  }
+
+  private disarm(): Promise<void> {
+    const breakpointId = this.breakpointId;
+    if (breakpointId === undefined) return this.disarmed;
+    this.breakpointId = undefined;
+    const send = (method: 'Debugger.resume' | 'Debugger.disable'): Promise<unknown> =>
+      this.session.send(method).catch(() => undefined);
+    // A paused script holds back every debugger command but removing a breakpoint and resuming.
+    this.disarmed = this.session
+      .send('Debugger.removeBreakpoint', { breakpointId })
+      .catch(() => undefined)
+      .then(() => send('Debugger.resume'))
+      .then(() => send('Debugger.disable'))
+      .then(() => undefined);
+    return this.disarmed;
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
