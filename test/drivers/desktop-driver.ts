@@ -1,5 +1,5 @@
 // The desktop host behind the driver: the test kit's shell in this process.
-import { launchTestShell, type TestShell } from '../../src/index.js';
+import { launchTestShell, type TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 import type { Launch, ShellDriver } from './shell-driver.js';
 
 export const launchDesktop: Launch = async (options) => {

@@ -1,7 +1,7 @@
 // What a page-level test needs of a running shell, whichever host runs it: the desktop host in this
 // process, or the Android host's JavaScript through the twins in a process of its own.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { TestSandboxSettings } from '../../src/index.js';
+import type { TestSandboxSettings } from '../../src/hosts/desktop/test-kit/index.js';
 import type { SandboxPurchase } from '../../src/hosts/desktop/sandbox/store-state.js';
 import type { SignInOutcome, StoreFault, StoreOutcome } from '../../src/hosts/desktop/sandbox/settings.js';
 
