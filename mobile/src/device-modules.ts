@@ -13,7 +13,9 @@ const reactNative = (): typeof import('react-native') =>
 
 export const deviceModules: HostModules = {
   get tcp() {
-    return defaultOf<typeof import('react-native-tcp-socket').default>(require('react-native-tcp-socket'));
+    return defaultOf<typeof import('react-native-tcp-socket').default>(
+      require('react-native-tcp-socket') as object,
+    );
   },
   get fs() {
     return require('@dr.pogodin/react-native-fs') as typeof import('@dr.pogodin/react-native-fs');
@@ -28,7 +30,7 @@ export const deviceModules: HostModules = {
   },
   get navigationBar() {
     return defaultOf<typeof import('react-native-system-navigation-bar').default>(
-      require('react-native-system-navigation-bar'),
+      require('react-native-system-navigation-bar') as object,
     );
   },
   get backHandler() {
@@ -44,6 +46,8 @@ export const deviceModules: HostModules = {
     return reactNative().AppRegistry;
   },
   get WebView() {
-    return defaultOf<typeof import('react-native-webview').default>(require('react-native-webview'));
+    return defaultOf<typeof import('react-native-webview').default>(
+      require('react-native-webview') as object,
+    );
   },
 };

@@ -16,6 +16,8 @@ type Handler = (request: HttpRequest, response: HttpResponse) => void;
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 /** Requests of one connection waiting for their answers, beyond which it is read no further until they go. */
 export const pipelineLimit = 16;
+/** A connection that neither sends nor takes in a write for this long is dropped, and its memory with it. */
+export const stallLimitMs = 30_000;
 const reasons: Readonly<Record<number, string>> = { 200: 'OK', 400: 'Bad Request', 404: 'Not Found' };
 
 /** `report` receives errors of a listening server; the library closes a server after one. */
@@ -132,6 +134,8 @@ function serve(connection: Connection, deliver: Handler): void {
     sending.clear();
   });
   connection.on('error', () => undefined);
+  // The library's idle timer restarts on each read and on each write the socket confirms.
+  connection.setTimeout(stallLimitMs, () => connection.destroy());
 }
 
 class TcpResponse implements HttpResponse {

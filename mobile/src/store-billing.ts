@@ -110,8 +110,9 @@ function record(purchase: Purchase, paid: 'purchased' | 'restored'): PlayPurchas
 
 /** How a purchase flow ended without a purchase: a record with no product, never to be settled. */
 function flowEnd(error: PurchaseError): PlayPurchase {
+  const code: string = error.code;
   const state: PurchaseState =
-    error.code === 'user-cancelled' ? 'canceled' : error.code === 'pending' ? 'pending' : 'error';
+    code === 'user-cancelled' ? 'canceled' : code === 'pending' ? 'pending' : 'error';
   return {
     productId: '',
     purchaseId: undefined,

@@ -444,11 +444,18 @@ describe('popups', () => {
     expect(pages.asked.items).not.toContain(url);
   });
 
-  test('a popup that asks for no document is closed too', async () => {
+  test.each([
+    ['no document', `window.open()`],
+    ['about:blank', `window.open('about:blank')`],
+    ['an HTML blob', `window.open(URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))`],
+  ])('a popup of %s, which asks for nothing over the network, is closed too', async (_, open) => {
+    const { view, messages } = harness;
     windows.items.length = 0;
-    await harness.view.runScript(`window.open()`);
+    await view.runScript(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
     const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
     await windows.has(opened!.replace('opened', 'closed'));
+    await messages.has('opener goes on');
+    expect(await view.evalScript('location.pathname + " " + state')).toBe('"/first.html 42"');
   });
 });
 

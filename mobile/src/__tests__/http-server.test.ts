@@ -8,7 +8,7 @@ import {
 import type { AssetBundle } from '../../../src/platform/asset-bundle.js';
 import { defaultOf } from '../device-modules';
 import type { TcpModule } from '../host-modules';
-import { pipelineLimit, tcpHttpFacility } from '../http-server';
+import { pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
 
 const device = new TcpDevice();
@@ -228,4 +228,26 @@ test('closing the server stops listening and drops the connections still open, f
   expect(device.closed.has(id)).toBe(true);
   expect(device.ended.has(socket)).toBe(true);
   await expect(answer(exchanges[0]!, 'geç')).rejects.toThrow(/not finished/);
+});
+
+test('a client that stops taking in its answer is dropped after the stall limit; one that reads stays', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  try {
+    const { id, exchanges } = await listening();
+    const stalled = device.connect(id);
+    const reading = device.connect(id);
+    device.send(stalled, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+    device.send(reading, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(/not finished/);
+    const readAnswer = answer(exchanges[1]!, 'model');
+    jest.advanceTimersByTime(stallLimitMs - 1000);
+    // Only the reading client's write is confirmed by its socket.
+    device.confirmWrites(reading);
+    await readAnswer;
+    jest.advanceTimersByTime(1000);
+    await stalledAnswer;
+    expect([device.ended.has(stalled), device.ended.has(reading)]).toEqual([true, false]);
+  } finally {
+    jest.useRealTimers();
+  }
 });

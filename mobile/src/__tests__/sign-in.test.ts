@@ -90,7 +90,7 @@ test('every sign-in asks the player to pick an account: the last one is forgotte
 
 test.each([
   ['a token', [success('eyJ.token')], 'window.fvToken && window.fvToken("google", "eyJ.token")'],
-  ['a cancel', [{ type: 'cancelled', data: null } as SignInResponse], tokenErrorScript],
+  ['a cancel', [{ type: 'cancelled' as const, data: null }], tokenErrorScript],
   ['no token', [success(null)], tokenErrorScript],
   ['an empty token', [success('')], tokenErrorScript],
   ['a failure', [new Error('DEVELOPER_ERROR')], tokenErrorScript],

@@ -27,14 +27,14 @@ class PlayStub {
       if (next instanceof Error) throw next;
       return next;
     },
-    fetchProducts: (async (request: { skus: string[]; type?: string | null }) => {
+    fetchProducts: async (request: { skus: string[]; type?: string | null }) => {
       this.calls.push(`fetchProducts ${request.skus.join(',')} ${request.type}`);
       return this.products.filter((known) => request.skus.includes(known.id));
-    }) as IapModule['fetchProducts'],
-    requestPurchase: (async (request: Parameters<IapModule['requestPurchase']>[0]) => {
+    },
+    requestPurchase: async (request: Parameters<IapModule['requestPurchase']>[0]) => {
       this.calls.push(`requestPurchase ${JSON.stringify(request)}`);
       return null;
-    }) as IapModule['requestPurchase'],
+    },
     purchaseUpdatedListener: (listener) => {
       this.onPurchase = listener;
       return { remove: () => (this.onPurchase = undefined) };
@@ -83,7 +83,7 @@ function product(id: string, displayPrice: string): Product {
     platform: 'android',
     type: 'in-app',
     nameAndroid: id,
-  } as Product;
+  };
 }
 
 function purchase(token: string, state: Purchase['purchaseState'], acknowledged = false): Purchase {

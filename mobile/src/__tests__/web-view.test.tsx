@@ -1,4 +1,3 @@
-import React from 'react';
 import { Linking } from 'react-native';
 import WebView from 'react-native-webview';
 import TestRenderer, { act, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
@@ -59,7 +58,7 @@ function nativeView(renderer: ReactTestRenderer): ReactTestInstance {
 }
 
 function postFromPage(renderer: ReactTestRenderer, data: string): void {
-  act(() => nativeView(renderer).props.onMessage({ nativeEvent: { data, url: page } }));
+  act(() => void nativeView(renderer).props.onMessage({ nativeEvent: { data, url: page } }));
 }
 
 /** The scripts handed to the native view, in order. */
@@ -110,10 +109,11 @@ test.each([
   ['http://127.0.0.1:port/', false, []],
 ])('a navigation to %s gets the answer %s from the decision itself', async (url, allowed, launched) => {
   const view = await show();
-  act(() =>
-    nativeView(view.renderer).props.onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier: 41 },
-    }),
+  act(
+    () =>
+      void nativeView(view.renderer).props.onShouldStartLoadWithRequest({
+        nativeEvent: { url, lockIdentifier: 41 },
+      }),
   );
   expect(navigationAnswers).toEqual([[allowed, 41]]);
   expect(view.launched).toEqual(launched);
@@ -127,7 +127,7 @@ test.each([
   ['http://example.com/', []],
 ])('a popup to %s is only put to the decision, never opened as a window', async (targetUrl, launched) => {
   const view = await show();
-  act(() => nativeView(view.renderer).props.onOpenWindow({ nativeEvent: { targetUrl } }));
+  act(() => void nativeView(view.renderer).props.onOpenWindow({ nativeEvent: { targetUrl } }));
   expect(view.launched).toEqual(launched);
   expect(viewCommands.filter((call) => call.command === 'loadUrl')).toEqual([]);
   expect(navigationAnswers).toEqual([]);
@@ -143,17 +143,18 @@ test('a main-frame load failure reaches the screen with its text, and the librar
     preventDefault: () => (prevented = true),
     isDefaultPrevented: () => prevented,
   };
-  act(() => nativeView(view.renderer).props.onLoadingError(event));
+  act(() => void nativeView(view.renderer).props.onLoadingError(event));
   expect(view.failures).toEqual([{ mainFrame: true, description: 'net::ERR_CONNECTION_REFUSED' }]);
   expect(view.renderer.root.findAll((node) => (node.type as unknown) === 'Text')).toEqual([]);
 });
 
 test('a sub-frame resource that fails is reported as not of the main frame', async () => {
   const view = await show();
-  act(() =>
-    nativeView(view.renderer).props.onLoadingSubResourceError({
-      nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, url: 'http://reklam.example/' },
-    }),
+  act(
+    () =>
+      void nativeView(view.renderer).props.onLoadingSubResourceError({
+        nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, url: 'http://reklam.example/' },
+      }),
   );
   expect(view.failures).toEqual([{ mainFrame: false, description: 'net::ERR_NAME_NOT_RESOLVED' }]);
 });

@@ -77,10 +77,12 @@ export class TcpDevice {
     DeviceEventEmitter.emit('data', { id: socket, data: Buffer.from(text, 'latin1').toString('base64') });
   }
 
-  /** Confirms every write made so far. */
-  confirmWrites(): void {
-    for (const { socket, msgId } of this.unconfirmed.splice(0))
-      DeviceEventEmitter.emit('written', { id: socket, msgId });
+  /** Confirms the writes made so far, to one socket or to all. */
+  confirmWrites(only?: number): void {
+    const confirmed = this.unconfirmed.filter(({ socket }) => only === undefined || socket === only);
+    const left = this.unconfirmed.filter((write) => !confirmed.includes(write));
+    this.unconfirmed.splice(0, this.unconfirmed.length, ...left);
+    for (const { socket, msgId } of confirmed) DeviceEventEmitter.emit('written', { id: socket, msgId });
   }
 
   hangUp(socket: number): void {

@@ -20,7 +20,7 @@ interface NavigatedFrame {
  * even refuse to touch the history of a page it has not switched to), so the history is trimmed until
  * it holds that entry alone: a few rounds at most, bounded should the entry never show.
  */
-const trimRounds = 50;
+const trimRounds = 100;
 const trimRoundMs = 20;
 
 export class FirstHistoryEntry {
@@ -28,6 +28,8 @@ export class FirstHistoryEntry {
   private breakpointId: string | undefined;
   /** Set once the host's load has committed, until its older entries are gone. */
   private trimming = false;
+  /** The entry shown before the host's load: a load of the same URL replaces it with a new one. */
+  private previousEntryId: number | undefined;
   /** The last disarming, which the next arming must not overtake. */
   private disarmed: Promise<void> = Promise.resolve();
 
@@ -39,6 +41,11 @@ export class FirstHistoryEntry {
   /** Just before the host's own load starts. */
   async arm(): Promise<void> {
     await this.disarmed;
+    // Over an error page the browser may not answer; then any single entry of the URL will do.
+    this.previousEntryId = await this.session.send('Page.getNavigationHistory').then(
+      ({ currentIndex, entries }) => entries[currentIndex]?.id,
+      () => undefined,
+    );
     if (this.breakpointId !== undefined) return;
     await this.session.send('Debugger.enable');
     const { breakpointId } = await this.session.send('Debugger.setInstrumentationBreakpoint', {
@@ -78,7 +85,12 @@ export class FirstHistoryEntry {
     try {
       await this.session.send('Page.resetNavigationHistory');
       const { entries } = await this.session.send('Page.getNavigationHistory');
-      return entries.length === 1 && withoutFragment(entries[0]!.url) === withoutFragment(committedUrl);
+      const [only] = entries;
+      return (
+        entries.length === 1 &&
+        only!.id !== this.previousEntryId &&
+        withoutFragment(only!.url) === withoutFragment(committedUrl)
+      );
     } catch {
       return false;
     }
