@@ -13,7 +13,12 @@ type Bundle = Parameters<typeof _serve>[1];
 const game = resolve(process.argv[2] ?? '.');
 // One line a failure: a load generator that stops leaves answers cut short, as the core reports them.
 const report = (error: unknown): void => console.error(`android asset server: ${String(error)}`);
-installDevice({ game, log: report, reportError: report } as Partial<TwinDevice> as TwinDevice);
+installDevice({
+  game,
+  log: report,
+  reportError: report,
+  portsTaken: new Set(),
+} as Partial<TwinDevice> as TwinDevice);
 const hostSources = new URL('../src/', import.meta.url);
 const [{ tcpHttpFacility }, { packedAssets }, tcp, fs] = await Promise.all([
   import(new URL('http-server.ts', hostSources).href) as Promise<{

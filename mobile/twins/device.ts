@@ -22,6 +22,8 @@ export interface TwinDevice {
   log(line: string): void;
   /** React Native's handler of uncaught JS errors: a throwing event handler ends up here. */
   reportError(error: unknown): void;
+  /** Ports another app on the phone holds: a listen on one fails as a taken port does. */
+  readonly portsTaken: ReadonlySet<number>;
   /** Sees each message the page posts and each script injected (verbose output, test records). */
   readonly observer: WebViewObserver | undefined;
 }

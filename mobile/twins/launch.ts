@@ -42,6 +42,8 @@ export interface TwinShellOptions {
   readonly openExternal: (url: string) => Promise<void>;
   /** Native log lines and uncaught JS errors. */
   readonly log: (line: string) => void;
+  /** Ports another app on the phone holds; none unless given. */
+  readonly portsTaken?: readonly number[];
 }
 
 export type TwinEnd = 'left' | 'closed' | 'stopped';
@@ -135,6 +137,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
           log(`ReactNativeJS: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       },
       observer: options.observer,
+      portsTaken: new Set(options.portsTaken ?? []),
     });
     // As the app's entry does: the URL parser first, then the ports and main over the module table.
     await import(new URL('url-polyfill.ts', hostSources).href);

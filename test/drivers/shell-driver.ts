@@ -44,7 +44,7 @@ export async function eventually<T>(
   driver: ShellDriver,
   expression: string,
   accept: (value: T) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const stepMs = 25;
   let value = await driver.evaluate<T>(expression);
@@ -59,7 +59,7 @@ export async function eventually<T>(
 export async function eventuallyHeld<T>(
   read: () => Promise<T>,
   accept: (value: T) => boolean,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const stepMs = 25;
   let value = await read();

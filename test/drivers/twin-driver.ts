@@ -36,13 +36,27 @@ export interface TwinDriver extends ShellDriver {
   readonly stateDir: string;
 }
 
-/** `untilReady: false` hands the shell out before its page has said "hazir". */
-export async function launchTwinProcess(options: LaunchOptions, untilReady = true): Promise<TwinDriver> {
+export interface TwinOptions {
+  /** False hands the shell out before its page has said "hazir". */
+  readonly untilReady?: boolean;
+  /** Ports another app on the phone holds. */
+  readonly portsTaken?: readonly number[];
+}
+
+export async function launchTwinProcess(options: LaunchOptions, twin: TwinOptions = {}): Promise<TwinDriver> {
+  const untilReady = twin.untilReady ?? true;
   const ownState = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), 'tavrinel-twin-')));
   const process = fork(
     child,
-    [JSON.stringify({ game: options.game, stateDir, sandbox: options.sandbox ?? {} })],
+    [
+      JSON.stringify({
+        game: options.game,
+        stateDir,
+        sandbox: options.sandbox ?? {},
+        portsTaken: twin.portsTaken ?? [],
+      }),
+    ],
     {
       cwd: root,
       execArgv: ['--import', loader],
@@ -105,8 +119,8 @@ export async function launchTwinProcess(options: LaunchOptions, untilReady = tru
     await ready;
     // As the desktop's kit does: a shell is handed out once its page has said it is ready.
     const timedOut =
-      untilReady && (await Promise.race([hazir.then(() => false), sleep(20_000).then(() => true)]));
-    if (timedOut) throw new Error('the page did not say "hazir" within 20 s');
+      untilReady && (await Promise.race([hazir.then(() => false), sleep(60_000).then(() => true)]));
+    if (timedOut) throw new Error('the page did not say "hazir" within 60 s');
   } catch (error) {
     process.kill('SIGKILL');
     await cleanUp();

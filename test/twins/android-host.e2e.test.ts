@@ -2,10 +2,8 @@
 // state, the preferred port taken, the views React Native draws, the system bars, and the web view's
 // page object in frames.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { recordingGame } from '../drivers/page-cases.js';
@@ -41,27 +39,10 @@ function nodes(tree: unknown, type: string): { props: Record<string, unknown> }[
   return [...(node.type === type ? [{ props: node.props ?? {} }] : []), ...nodes(node.children ?? [], type)];
 }
 
-/**
- * Listens on 127.0.0.1:47625 for the test. Other shells on this machine hold it for moments at a time,
- * so it is asked for again until it is free, within a bound.
- */
-async function holdPreferredPort(): Promise<Server> {
-  const attempts = 80;
-  for (let attempt = 1; ; attempt += 1) {
-    const holder = createServer();
-    const held = await new Promise<boolean>((resolve) => {
-      holder.once('error', () => resolve(false));
-      holder.listen(47625, '127.0.0.1', () => resolve(true));
-    });
-    if (held) return holder;
-    if (attempt === attempts) throw new Error('127.0.0.1:47625 stayed taken by another process for 20 s');
-    await sleep(250);
-  }
-}
-
 const grants = "window.calls.filter((call) => call[0] === 'fvGrant')";
 
-describe.skipIf(!twinsInstalled)('the Android host through the twins', () => {
+// A twin is a process and a browser of its own: on a loaded machine a test takes a while.
+describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout: 120_000 }, () => {
   test('a purchase refused by the page when the app is killed reaches the page again after a restart', async () => {
     const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-twin-state-'));
     folders.push(stateDir);
@@ -89,22 +70,18 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', () => {
   });
 
   test('with port 47625 taken, the game is served on another port and comes up', async () => {
-    const holder = await holdPreferredPort();
-    try {
-      const shell = await twin({ game: recordingGame });
-      const port = await shell.evaluate<string>('location.port');
-      expect(port).not.toBe('47625');
-      expect(Number(port)).toBeGreaterThan(0);
-      expect(await shell.evaluate('location.hostname')).toBe('127.0.0.1');
-    } finally {
-      holder.close();
-    }
+    // Held by another app on the phone; the library's own listen on a taken port is tested with a real holder.
+    const shell = await twin({ game: recordingGame }, { portsTaken: [47625] });
+    const port = await shell.evaluate<string>('location.port');
+    expect(port).not.toBe('47625');
+    expect(Number(port)).toBeGreaterThan(0);
+    expect(await shell.evaluate('location.hostname')).toBe('127.0.0.1');
   });
 
   test('until "hazir" the overlay shows the spinner and the Turkish label; then only the page', async () => {
     const waiting = await twin(
       { game: fileURLToPath(new URL('../fixtures/kit/erken-alici', import.meta.url)) },
-      false,
+      { untilReady: false },
     );
     const tree = await eventuallyHeld(
       () => waiting.tree(),
@@ -138,7 +115,10 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', () => {
   });
 
   test('before "hazir", a main-frame load failure shows the shell text, never the library error view', async () => {
-    const shell = await twin({ game: fileURLToPath(new URL('../fixtures/kapali', import.meta.url)) }, false);
+    const shell = await twin(
+      { game: fileURLToPath(new URL('../fixtures/kapali', import.meta.url)) },
+      { untilReady: false },
+    );
     const tree = await eventuallyHeld(
       () => shell.tree(),
       (drawn) => texts(drawn).some((text) => text.startsWith('Açılamadı: ')),

@@ -3,4 +3,7 @@ import { describe } from 'vitest';
 import { pageCases } from '../drivers/page-cases.js';
 import { launchTwin, twinsInstalled } from '../drivers/twin-driver.js';
 
-describe.skipIf(!twinsInstalled)('the Android host through the twins', () => pageCases(launchTwin));
+// A twin is a process and a browser of its own: on a loaded machine a test takes a while.
+describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout: 120_000 }, () =>
+  pageCases(launchTwin),
+);

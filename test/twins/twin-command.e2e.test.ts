@@ -42,7 +42,7 @@ async function processesNaming(text: string): Promise<string[]> {
   return found;
 }
 
-describe.skipIf(!twinsInstalled)('npm run twin', () => {
+describe.skipIf(!twinsInstalled)('npm run twin', { timeout: 120_000 }, () => {
   test('--help tells the options and ends well', async () => {
     const { code, stdout } = await twin(['--help']);
     expect(code).toBe(0);

@@ -2,6 +2,7 @@
 // own JS runs unchanged above it: bytes cross as base64 both ways, events carry the ids the Java module
 // gives, and failures arrive as the plain message text Android's exceptions have, with no code.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { device } from '../device.js';
 import { emitNativeEvent, registerNativeModule } from '../react-native/native-modules.js';
 
 /** The Java module reads at most this many bytes per 'data' event. */
@@ -66,6 +67,13 @@ function socket(id: number): Socket {
 
 export const tcpSockets = {
   listen(id: number, options: ListenOptions): void {
+    if (device().portsTaken.has(options.port)) {
+      // Answered later, as the Java module answers on its executor.
+      setImmediate(() =>
+        emitNativeEvent('error', { id, error: `bind failed: EADDRINUSE (${strerror.EADDRINUSE})` }),
+      );
+      return;
+    }
     const server = createServer({ pauseOnConnect: false });
     let nextClient = (1 + id) * 1000;
     server.on('connection', (client) => {

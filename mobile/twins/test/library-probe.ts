@@ -5,7 +5,7 @@ import { createServer as createNodeServer, connect } from 'node:net';
 import { installDevice, type TwinDevice } from '../device.js';
 
 const game = process.argv[2] ?? '';
-installDevice({ game, log: () => {} } as unknown as TwinDevice);
+installDevice({ game, log: () => {}, portsTaken: new Set() } as unknown as TwinDevice);
 
 interface LibrarySocket {
   on(event: 'data', listener: (data: Uint8Array) => void): void;

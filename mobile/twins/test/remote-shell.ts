@@ -11,6 +11,7 @@ interface Options {
   readonly game: string;
   readonly stateDir: string;
   readonly sandbox: unknown;
+  readonly portsTaken: readonly number[];
 }
 
 interface Call {
@@ -31,6 +32,7 @@ try {
     stateDir: options.stateDir,
     sandbox: sandboxSettings(options.sandbox) as SandboxSettings,
     headless: true,
+    portsTaken: options.portsTaken,
     observer: {
       message: (_channel, text) => send({ event: 'message', text }),
       load: (url) => send({ event: 'load', url }),

@@ -80,6 +80,7 @@ async function scenario(
     log: () => {},
     reportError: (error: unknown) => seen.errors.push(`uncaught ${String(error)}`),
     observer: undefined,
+    portsTaken: new Set(),
   } as Partial<TwinDevice> as TwinDevice);
   const ref = createRef<WebViewCommands>();
   const renderer = create(
