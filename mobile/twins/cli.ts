@@ -87,8 +87,7 @@ run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const known =
-      error instanceof UsageError ||
-      String((error as { code?: unknown }).code ?? '').startsWith('ERR_PARSE_ARGS');
+      error instanceof UsageError || `${(error as { code?: string }).code}`.startsWith('ERR_PARSE_ARGS');
     console.error(`twin: ${known ? (error as Error).message : String((error as Error).stack ?? error)}`);
     process.exit(known ? 2 : 1);
   },

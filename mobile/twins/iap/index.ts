@@ -2,7 +2,6 @@
 // sandbox store so that outcomes, faults, the state folder and restarts behave as on the desktop. It keeps
 // the library's shapes: products and purchases as its types give them, errors as { code, message,
 // responseCode, debugMessage }, flow outcomes on the two listeners, nothing settled unless asked.
-import type { StoreProduct } from '../../../src/platform/store-billing.js';
 import type { SandboxStoreProduct } from '../../../src/hosts/desktop/sandbox/store.js';
 import type { SandboxStorePurchase } from '../../../src/hosts/desktop/sandbox/store-state.js';
 import { device } from '../device.js';
@@ -199,9 +198,7 @@ export async function fetchProducts(request: { readonly skus: readonly string[];
   if (request.skus.length === 0) throw purchaseError(ErrorCode.EmptySkuList, 'No SKUs provided');
   requireConnection();
   try {
-    const products = (await device().sandbox.store.queryProducts(
-      new Set(request.skus),
-    )) as readonly SandboxStoreProduct[];
+    const products = await device().sandbox.store.queryProducts(new Set(request.skus));
     return products.map(productOf);
   } catch (error) {
     throw purchaseError(ErrorCode.ServiceError, String(error instanceof Error ? error.message : error));
@@ -236,7 +233,7 @@ export async function requestPurchase(request: {
       return null;
     }
     flows.push(sku);
-    await store.buyConsumable(product as StoreProduct, { autoConsume: false });
+    await store.buyConsumable(product, { autoConsume: false });
   } catch (error) {
     const index = flows.lastIndexOf(sku);
     if (index >= 0) flows.splice(index, 1);
@@ -262,7 +259,7 @@ export function purchaseErrorListener(listener: (error: PurchaseError) => void):
 export async function getAvailablePurchases(_options?: unknown): Promise<Purchase[]> {
   requireConnection();
   try {
-    const held = (await device().sandbox.store.pastPurchases()) as readonly SandboxStorePurchase[];
+    const held = await device().sandbox.store.pastPurchases();
     return held.map(purchaseOf);
   } catch (error) {
     throw purchaseError(ErrorCode.ServiceError, String(error instanceof Error ? error.message : error));
@@ -278,7 +275,7 @@ async function settle(purchaseToken: string, consume: boolean): Promise<boolean>
   requireConnection();
   const store = device().sandbox.store;
   const record = (await store.pastPurchases().catch(() => [])).find(
-    (entry) => (entry as SandboxStorePurchase).purchaseToken === purchaseToken,
+    (entry) => entry.purchaseToken === purchaseToken,
   );
   try {
     if (record === undefined) throw new Error('no purchase holds this token');

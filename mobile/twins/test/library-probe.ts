@@ -30,10 +30,10 @@ async function takenPort(): Promise<unknown> {
   const address = holder.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const server = TcpSocket.createServer(() => {});
-  const [error] = (await new Promise((done) => {
+  const [error] = await new Promise<unknown[]>((done) => {
     server.once('error', (...args: unknown[]) => done(args));
     server.listen({ port, host: '127.0.0.1' });
-  })) as unknown[];
+  });
   holder.close();
   return {
     type: typeof error,

@@ -1,7 +1,6 @@
 // One twin shell in a process of its own, driven by its parent over the IPC channel: a test's way to run
 // the Android host's JavaScript as the phone runs it, one app per process, and to kill it as the system
 // would. Started by test/drivers/twin-driver.ts with the twins' loader.
-import type { SandboxSettings } from '../../../src/hosts/desktop/sandbox/settings.js';
 import { sandboxSettings } from '../../../src/hosts/desktop/sandbox/settings.js';
 import { launchTwinShell, type TwinShell } from '../launch.js';
 import { bars } from '../native/system-navigation-bar.js';
@@ -30,7 +29,7 @@ try {
   shell = await launchTwinShell({
     game: options.game,
     stateDir: options.stateDir,
-    sandbox: sandboxSettings(options.sandbox) as SandboxSettings,
+    sandbox: sandboxSettings(options.sandbox),
     headless: true,
     portsTaken: options.portsTaken,
     observer: {
