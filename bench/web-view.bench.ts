@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromiumWebViews } from '../src/hosts/desktop/chromium/web-view.js';
-import { ignoreFailure, unawaited } from '../src/unawaited.js';
+import { ignoreOutcome } from '../src/unawaited.js';
 import { launchTestBrowser } from '../test/desktop/browser.js';
 
 const trips = 2000;
@@ -29,7 +29,7 @@ try {
   ).create();
   const done = new Promise<void>((resolve) => {
     void view.addMessageChannel('Kabuk', (text) => {
-      if (text === 'ping') unawaited(view.runScript('window.fvPong && window.fvPong()'), ignoreFailure);
+      if (text === 'ping') ignoreOutcome(view.runScript('window.fvPong && window.fvPong()'));
       else resolve();
     });
   });

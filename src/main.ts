@@ -4,7 +4,7 @@ import type { PlatformServices } from './platform/services.js';
 import type { Screen, ScreenState } from './platform/ui.js';
 import { _GameScreenState, type ScreenServices } from './screen.js';
 import { _serve, type AssetServer } from './server.js';
-import { ignoreFailure, reportingTo, unawaited } from './unawaited.js';
+import { ignoreOutcome, reportingTo } from './unawaited.js';
 
 export const appTitle = 'Tavrinel';
 
@@ -28,7 +28,7 @@ export async function main(platform: PlatformServices): Promise<AssetServer> {
   const { toolkit } = platform;
   toolkit.ensureInitialized();
   // The outcome of the mode request is never examined; the server starts meanwhile.
-  unawaited(platform.systemUi.setImmersiveSticky(), ignoreFailure);
+  ignoreOutcome(platform.systemUi.setImmersiveSticky());
   const started = reportingTo(platform.uncaughtErrors);
   const server = await _serve(platform.http, platform.assets, started);
   const home = new GameScreen(server.port, {

@@ -7,7 +7,7 @@ import type {
   StorePurchase,
   Subscription,
 } from './platform/store-billing.js';
-import { ignoreFailure, unawaited } from './unawaited.js';
+import { ignoreOutcome } from './unawaited.js';
 
 /** The whole catalogue: store product id to the gold that the pack gives. */
 export const _gold: ReadonlyMap<string, number> = new Map([
@@ -44,8 +44,8 @@ export class Shop {
   start(): void {
     this._sub = this._store.subscribe((purchases) => {
       // Each record runs up to its first wait before the next one begins; nothing follows a failure.
-      for (const purchase of purchases) unawaited(this._handle(purchase), ignoreFailure);
-    }, ignoreFailure);
+      for (const purchase of purchases) ignoreOutcome(this._handle(purchase));
+    }, ignoreUpdateError);
   }
 
   /** A page message the screen does not handle itself; finishes when the work it started has finished. */
@@ -97,7 +97,7 @@ export class Shop {
     if (product === undefined) return this._note('Mağazaya ulaşılamadı.');
     try {
       // The shop consumes a purchase itself, and only after the page has accepted its gold.
-      await this._store.buyConsumable(product, { autoConsume: false });
+      await this._store.buyConsumable(product);
     } catch {
       return this._note('Satın alma başlatılamadı.');
     }
@@ -135,6 +135,9 @@ export class Shop {
     }
   }
 }
+
+/** An error on the purchase updates changes nothing: the next update or "hazir" brings the purchases. */
+function ignoreUpdateError(): void {}
 
 /** Names one purchase towards the page and in `_granting`. */
 function purchaseKey(purchase: StorePurchase): string {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { _decideNavigation } from '../src/navigation.js';
 
-/** A launcher that records each URL and answers as the test sets. */
+/** A launcher that records the arguments of each launch and answers as the test sets. */
 class FakeLauncher {
-  readonly launched: { url: string; mode: string }[] = [];
+  readonly launched: unknown[][] = [];
   answer: () => Promise<boolean> = () => Promise.resolve(true);
 
-  launch(url: string, mode: 'externalApplication'): Promise<boolean> {
-    this.launched.push({ url, mode });
+  launch(url: string, ...more: unknown[]): Promise<boolean> {
+    this.launched.push([url, ...more]);
     return this.answer();
   }
 }
@@ -52,9 +52,7 @@ describe('navigation decision', () => {
     { url: '', verdict: 'prevent', opened: undefined },
   ])('$url: $verdict', ({ url, verdict, opened }) => {
     expect(_decideNavigation(url, launcher)).toBe(verdict);
-    expect(launcher.launched).toEqual(
-      opened === undefined ? [] : [{ url: opened, mode: 'externalApplication' }],
-    );
+    expect(launcher.launched).toEqual(opened === undefined ? [] : [[opened]]);
   });
 
   test.each([

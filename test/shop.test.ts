@@ -186,7 +186,7 @@ describe('buying', () => {
     await buy(id, start);
     const starts = store.calls.of('buyConsumable').map((call) => call.args);
     // The flow starts from the store's own record, and consumption stays with the shop.
-    expect(starts).toEqual(bought === undefined ? [] : [[bought, { autoConsume: false }]]);
+    expect(starts).toEqual(bought === undefined ? [] : [[bought]]);
     expect(starts[0]?.[0]).toBe(bought);
     expect(page.scripts).toEqual(notes);
   });

@@ -149,9 +149,7 @@ test('a registration that fails is logged with its name and error, and start-up 
   expect(log[0]).toMatch(/urlLauncher.*no browser found/);
   expect(log[1]).toMatch(/googleSignIn.*not configured/);
   // Without its component, every use fails with the registration's error.
-  await expect(registered.urlLauncher.launch('https://example.com/', 'externalApplication')).rejects.toThrow(
-    'no browser found',
-  );
+  await expect(registered.urlLauncher.launch('https://example.com/')).rejects.toThrow('no browser found');
   await expect(registered.googleSignIn.initialize('srv')).rejects.toThrow('not configured');
   await expect(registered.googleSignIn.authenticate()).rejects.toThrow('not configured');
   await main({ ...platform, ...registered });

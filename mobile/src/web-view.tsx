@@ -31,6 +31,16 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * Names one evaluation: a count, so no two are alike, and random digits, so a page cannot guess the id of
+ * an evaluation it did not see (its scripts run in the web view's engine, which shares nothing with this
+ * one's generator). A page that sees an id can only answer that one evaluation, whose value it makes anyway.
+ */
+function evaluationId(count: number): string {
+  const random = (): string => Math.floor(Math.random() * 2 ** 52).toString(36);
+  return `${count}.${random()}${random()}`;
+}
+
 /** One web view: the operations the core issues, and the React element that shows it. */
 export class NativeWebView implements EmbeddedWebView {
   private javaScript = false;
@@ -84,7 +94,7 @@ export class NativeWebView implements EmbeddedWebView {
 
   async evalScript(script: string): Promise<string> {
     const view = this.mounted();
-    const id = `${++this.nextId}`;
+    const id = evaluationId(++this.nextId);
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);

@@ -32,7 +32,7 @@ export interface StoreBillingClient {
   /** The products of those ids that the store offers; the others are missing. */
   queryProducts(productIds: ReadonlySet<string>): Promise<readonly StoreProduct[]>;
   /** Starts the purchase flow for a consumable; rejects when it cannot start. The outcome comes on the updates. */
-  buyConsumable(product: StoreProduct, options: { readonly autoConsume: false }): Promise<boolean>;
+  buyConsumable(product: StoreProduct): Promise<boolean>;
   /** Lists of records whenever the store reports purchases; errors do not end the subscription. */
   subscribe(
     onPurchases: (purchases: readonly StorePurchase[]) => void,

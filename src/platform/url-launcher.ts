@@ -2,5 +2,5 @@
 
 export interface UrlLauncher {
   /** Opens `url` in an external application; resolves false or rejects when nothing can open it. */
-  launch(url: string, mode: 'externalApplication'): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
 }

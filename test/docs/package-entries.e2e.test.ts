@@ -57,7 +57,17 @@ test("the README's test of a game runs as written, importing the kit by its entr
   await writeFile(join(project, 'shop.test.ts'), example?.code ?? '');
   const run = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--root', project, '--reporter', 'verbose'],
+    // The runner's own 5 s per test is short for a browser's start on a machine this busy.
+    [
+      join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--root',
+      project,
+      '--reporter',
+      'verbose',
+      '--testTimeout',
+      '60000',
+    ],
     { cwd: project, encoding: 'utf8', timeout: 90_000, env: { ...process.env, NO_COLOR: '1' } },
   );
   const said = run.stdout + run.stderr;

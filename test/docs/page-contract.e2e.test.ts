@@ -17,6 +17,7 @@ import { SocketError, type HttpServer } from '../../src/platform/http-server.js'
 import { _contentType, _serve } from '../../src/server.js';
 import { _gold } from '../../src/shop.js';
 import { launchTestShell, type ShellScript, type TestShell } from '../../src/hosts/desktop/test-kit/index.js';
+import { ignoreOutcome } from '../../src/unawaited.js';
 import { purchaseState } from '../kit/shells.js';
 import { examples, tables } from './markdown.js';
 
@@ -108,7 +109,13 @@ describe('examples compared with the scripts the shell builds', () => {
     };
     const assets = { load: () => Promise.reject(new Error('no files')) };
     const address = new URL(example('address'));
-    expect((await _serve(http, assets, (work) => void work.catch(() => {}))).port).toBe(50123);
+    expect(
+      (
+        await _serve(http, assets, (work) => {
+          ignoreOutcome(work);
+        })
+      ).port,
+    ).toBe(50123);
     expect(binds).toEqual([
       [address.hostname, Number(address.port)],
       ['127.0.0.1', 0],

@@ -1,4 +1,5 @@
 // Calls to a fake that stay pending until the test settles them, so interleavings can be driven step by step.
+import { ignoreOutcome } from '../../src/unawaited.js';
 
 export class PendingCall<T> {
   private _settled = false;
@@ -74,6 +75,6 @@ export function flush(): Promise<void> {
 
 /** Work that the test awaits later: its failure is the test's to read, not an unhandled rejection meanwhile. */
 export function started<T>(work: Promise<T>): Promise<T> {
-  work.catch(() => {});
+  ignoreOutcome(work);
   return work;
 }

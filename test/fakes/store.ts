@@ -35,8 +35,9 @@ export class FakeStore implements StoreBillingClient {
     return this.calls.call('queryProducts', productIds);
   }
 
-  buyConsumable(product: StoreProduct, options: { readonly autoConsume: false }): Promise<boolean> {
-    return this.calls.call('buyConsumable', product, options);
+  /** Records every argument it is given, so a test sees that the product alone is passed. */
+  buyConsumable(product: StoreProduct, ...more: unknown[]): Promise<boolean> {
+    return this.calls.call('buyConsumable', product, ...more);
   }
 
   subscribe(

@@ -8,7 +8,6 @@ import { openSandbox, Updates } from './helpers.js';
 
 const gold200: StoreProduct = { productId: 'tavrinel_altin_200', price: '₺34,99' };
 const gold600: StoreProduct = { productId: 'tavrinel_altin_600', price: '₺99,99' };
-const manual = { autoConsume: false } as const;
 const minute = 60_000;
 // The store's clock also runs with the computer's, so "just before" keeps a margin for the test's own time.
 const margin = 10_000;
@@ -20,7 +19,7 @@ async function paid(
   product: StoreProduct = gold200,
 ): Promise<StorePurchase> {
   store.setNextOutcome('pay');
-  await store.buyConsumable(product, manual);
+  await store.buyConsumable(product);
   return updates.nextRecord();
 }
 
@@ -53,7 +52,7 @@ describe('the catalogue', () => {
     const { sandbox } = await openSandbox({
       settings: { store: { products: [{ id: 'tavrinel_altin_600', price: '₺1' }] } },
     });
-    await expect(sandbox.store.buyConsumable(gold200, manual)).rejects.toThrow('ITEM_UNAVAILABLE');
+    await expect(sandbox.store.buyConsumable(gold200)).rejects.toThrow('ITEM_UNAVAILABLE');
   });
 });
 
@@ -61,7 +60,7 @@ describe('the purchase flow', () => {
   test("the sheet shows the product, its price and the tester's choices in Turkish", async () => {
     const { sandbox, sheets } = await openSandbox({ answers: ['cancel'] });
     const updates = new Updates(sandbox.store);
-    expect(await sandbox.store.buyConsumable(gold600, manual)).toBe(true);
+    expect(await sandbox.store.buyConsumable(gold600)).toBe(true);
     await updates.next();
     expect(sheets.shown).toEqual([
       {
@@ -87,7 +86,7 @@ describe('the purchase flow', () => {
   ])('the choice %s is reported on the updates as %j', async (choice, record, kept) => {
     const { sandbox } = await openSandbox({ answers: [choice] });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     const reported = await updates.nextRecord();
     expect(reported).toMatchObject(record);
     expect(reported.transactionDate).toMatch(/^[0-9]{13}$/);
@@ -106,7 +105,7 @@ describe('the purchase flow', () => {
   test('the start is answered before the outcome is reported', async () => {
     const { sandbox } = await openSandbox({ settings: { store: { outcome: 'pay' } } });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     expect(updates.waiting).toBe(0);
     expect(await updates.nextRecord()).toMatchObject({ state: 'purchased' });
   });
@@ -121,7 +120,7 @@ describe('the purchase flow', () => {
     for (const next of ['cancel', 'default', 'sheet'] as const) {
       if (next === 'cancel') sandbox.store.setNextOutcome('cancel');
       if (next === 'sheet') sandbox.store.setNextOutcome(undefined);
-      await sandbox.store.buyConsumable(gold200, manual);
+      await sandbox.store.buyConsumable(gold200);
       states.push((await updates.nextRecord()).state);
     }
     expect(states).toEqual(['canceled', 'error', 'purchased']);
@@ -131,7 +130,7 @@ describe('the purchase flow', () => {
   test('a sheet that cannot be shown ends the flow in an error record, reported in the log', async () => {
     const { sandbox, log } = await openSandbox({ answers: [] });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     expect(await updates.nextRecord()).toMatchObject({ state: 'error', productId: '' });
     expect(log.join('\n')).toContain('no answer scripted');
   });
@@ -145,7 +144,7 @@ describe('the purchase flow', () => {
     );
     await subscription.cancel();
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     await updates.next();
     expect(stopped).toEqual([]);
   });
@@ -155,7 +154,7 @@ describe('pending payments', () => {
   test('a slow card is pending among the past purchases until approved, then reported purchased', async () => {
     const { sandbox } = await openSandbox({ settings: { store: { outcome: 'slow' } } });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     const pending = await updates.nextRecord();
     expect(await sandbox.store.pastPurchases()).toMatchObject([
       { purchaseId: pending.purchaseId, state: 'pending' },
@@ -178,7 +177,7 @@ describe('pending payments', () => {
   test('a slow card declined later is reported canceled and leaves nothing owned', async () => {
     const { sandbox } = await openSandbox({ settings: { store: { outcome: 'slow' } } });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     const pending = await updates.nextRecord();
     await sandbox.store.decline(pending.purchaseId ?? '');
     expect(await updates.nextRecord()).toMatchObject({
@@ -197,9 +196,9 @@ describe('ownership', () => {
     async (first) => {
       const { sandbox, sheets } = await openSandbox({ answers: [first, 'pay'] });
       const updates = new Updates(sandbox.store);
-      await sandbox.store.buyConsumable(gold200, manual);
+      await sandbox.store.buyConsumable(gold200);
       const held = await updates.nextRecord();
-      await sandbox.store.buyConsumable(gold200, manual);
+      await sandbox.store.buyConsumable(gold200);
       expect(await updates.nextRecord()).toMatchObject({ state: 'error', productId: '' });
       expect(sheets.shown).toHaveLength(1);
 
@@ -208,7 +207,7 @@ describe('ownership', () => {
         await updates.next();
       }
       await sandbox.store.consume(held);
-      await sandbox.store.buyConsumable(gold200, manual);
+      await sandbox.store.buyConsumable(gold200);
       expect(await updates.nextRecord()).toMatchObject({ state: 'purchased', productId: gold200.productId });
     },
   );
@@ -320,7 +319,7 @@ describe('the acknowledgement window', () => {
       settings: { store: { acknowledgeWindowSeconds: 60, outcome: 'slow' } },
     });
     const updates = new Updates(sandbox.store);
-    await sandbox.store.buyConsumable(gold200, manual);
+    await sandbox.store.buyConsumable(gold200);
     const pending = await updates.nextRecord();
     await sandbox.store.advanceClock(10 * minute);
     await sandbox.store.approve(pending.purchaseId ?? '');
@@ -350,7 +349,7 @@ describe('faults', () => {
   // Completion before consumption: a consumed purchase cannot be completed any more.
   const calls: Record<string, Call> = {
     queryProducts: (store) => store.queryProducts(new Set([gold200.productId])),
-    buyConsumable: (store) => store.buyConsumable(gold600, manual),
+    buyConsumable: (store) => store.buyConsumable(gold600),
     pastPurchases: (store) => store.pastPurchases(),
     complete: (store, purchase) => store.complete(purchase),
     consume: (store, purchase) => store.consume(purchase),
@@ -383,7 +382,7 @@ describe('faults', () => {
 
   test('faults from the settings are in force from the start, and cleared like the others', async () => {
     const { sandbox } = await openSandbox({ settings: { store: { faults: ['startFails', 'queryFails'] } } });
-    await expect(sandbox.store.buyConsumable(gold200, manual)).rejects.toThrow('injected fault startFails');
+    await expect(sandbox.store.buyConsumable(gold200)).rejects.toThrow('injected fault startFails');
     sandbox.store.clearFaults();
     await expect(sandbox.store.queryProducts(new Set([gold200.productId]))).resolves.toHaveLength(1);
   });
@@ -411,7 +410,7 @@ describe('the state folder', () => {
     const updates = new Updates(first.sandbox.store);
     const owned = await paid(first.sandbox.store, updates);
     first.sandbox.store.setNextOutcome('slow');
-    await first.sandbox.store.buyConsumable(gold600, manual);
+    await first.sandbox.store.buyConsumable(gold600);
     const pending = await updates.nextRecord();
     await first.sandbox.store.advanceClock(minute - margin);
 
@@ -430,6 +429,8 @@ describe('the state folder', () => {
     ['of another version', JSON.stringify({ version: 2, clockOffsetMs: 0, purchases: [] })],
   ])('a state file %s is set aside, reported, and a fresh one started', async (_case, damaged) => {
     const first = await openSandbox();
+    // Closed first: a store still open takes up the damaged file itself (test/sandbox/shared-folder.test.ts).
+    await first.sandbox.close();
     await writeFile(join(first.stateDir, 'store.json'), damaged);
     const second = await openSandbox({ stateDir: first.stateDir });
     expect(await second.sandbox.store.pastPurchases()).toEqual([]);

@@ -139,7 +139,7 @@ test('a purchase starts the Play flow for that one product as an in-app item', a
   const stub = new PlayStub();
   const store = playStoreBilling(stub.iap);
   const [pack] = await store.queryProducts(new Set(['tavrinel_altin_600']));
-  await expect(store.buyConsumable(pack!, { autoConsume: false })).resolves.toBe(true);
+  await expect(store.buyConsumable(pack!)).resolves.toBe(true);
   expect(stub.calls).toContain(
     'requestPurchase {"request":{"google":{"skus":["tavrinel_altin_600"]}},"type":"in-app"}',
   );

@@ -75,7 +75,7 @@ test.each([
       if (failure !== undefined) throw failure;
     },
   });
-  const launched = launcher.launch('https://example.com/yardim', 'externalApplication');
+  const launched = launcher.launch('https://example.com/yardim');
   if (failure === undefined) await expect(launched).resolves.toBe(result);
   else await expect(launched).rejects.toBe(failure);
   expect(opened).toEqual(['https://example.com/yardim']);

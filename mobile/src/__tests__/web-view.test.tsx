@@ -203,7 +203,8 @@ test('a reply the page forges is never routed and answers nothing but its own ev
   const mark = genuine!.slice(0, genuine!.indexOf(':', genuine!.indexOf('yanit:') + 'yanit:'.length));
   // The page copies the form with ids it guesses, and sends malformed ones.
   for (const forged of [
-    `${mark.replace(/\d+$/, '99')}:=true`,
+    '\u0000kabuk-yanit:2:=true',
+    '\u0000kabuk-yanit:99:=true',
     '\u0000kabuk-yanit:',
     '\u0000kabuk-yanit:x',
     `${mark}:?1`,
@@ -261,4 +262,18 @@ test('scripts before any page is shown fail instead of waiting', async () => {
 test('only the channel the patched library installs can be offered', async () => {
   const web = nativeWebViews(WebView, false).create();
   await expect(web.addMessageChannel('ReactNativeWebView', () => undefined)).rejects.toThrow(/"Kabuk"/);
+});
+
+test('a page flooding the channel with messages and guessed replies loses no message, and no guess answers', async () => {
+  const view = await show();
+  const value = view.web.evalScript('"son"');
+  const sent: string[] = [];
+  for (let index = 0; index < 5000; index += 1) {
+    const text = index % 2 === 0 ? `al:${index}` : `\u0000kabuk-yanit:${index}:=true`;
+    if (index % 2 === 0) sent.push(text);
+    postFromPage(view.renderer, text);
+  }
+  for (const reply of runInPage(injected()[0]!)) postFromPage(view.renderer, reply);
+  await expect(value).resolves.toBe('"son"');
+  expect(view.messages).toEqual(sent);
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
-// it, `check` holds it to the page contract.
+// it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
 import { parseArgs } from 'node:util';
 import { UsageError, type Command } from './commands/command.js';
 
@@ -9,6 +9,7 @@ const commands: Readonly<Record<string, () => Promise<Command>>> = {
   run: async () => (await import('./commands/run-command.js')).runCommand,
   serve: async () => (await import('./commands/serve-command.js')).serveCommand,
   check: async () => (await import('./commands/check-command.js')).checkCommand,
+  sandbox: async () => (await import('./commands/sandbox-command.js')).sandboxCommand,
 };
 const defaultCommand = 'run';
 
@@ -47,8 +48,9 @@ async function cli(argv: readonly string[]): Promise<number> {
     console.log(command.usage);
     return 0;
   }
-  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
-  return (await command.run(values)) ?? 0;
+  if (positionals.length > 0 && command.takesWords !== true)
+    throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
+  return (await command.run(values, positionals)) ?? 0;
 }
 
 cli(process.argv.slice(2)).then(

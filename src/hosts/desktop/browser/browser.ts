@@ -1,4 +1,5 @@
 // Finding and starting the Chromium that stands in for the phone: a phone-shaped app window, or headless.
+import { ignoreOutcome } from '../../../unawaited.js';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -156,7 +157,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
           };
     return { context, browser, page, enterFullScreen };
   } catch (error) {
-    await context.close().catch(() => {});
+    await ignoreOutcome(context.close());
     throw error;
   }
 }

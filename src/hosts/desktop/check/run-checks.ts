@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { launchShell, type ShellHandle } from '../launcher/launch.js';
 import { defaultSandboxSettings } from '../sandbox/settings.js';
 import { ShellRecord } from '../test-kit/shell-record.js';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
 import { watchPage, type PageWatch } from './page-watch.js';
 
@@ -70,12 +70,11 @@ export async function checkRun(options: {
         script: (_runner, text, end) => {
           const script: Script = { text, state: 'running' };
           scripts.add(script);
-          unawaited(
+          ignoreOutcome(
             end.then((outcome) => {
               script.state = 'value' in outcome ? 'done' : 'failed';
               scripts.changed();
             }),
-            ignoreFailure,
           );
         },
       },
@@ -119,7 +118,7 @@ export async function checkRun(options: {
     return { readyMs };
   } finally {
     await shell?.close();
-    await rm(stateDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    await ignoreOutcome(rm(stateDir, { recursive: true, force: true, maxRetries: 3 }));
   }
 }
 

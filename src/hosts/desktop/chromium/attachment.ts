@@ -3,13 +3,13 @@
 // refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
 import { callHandler, type Report } from './handler-calls.js';
 import { listen, removeAll, type Listening } from './listening.js';
 import { LoadFailures } from './load-failures.js';
-import { NavigationGate, settleQuietly } from './navigation-gate.js';
+import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
 
@@ -83,7 +83,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     return attachment;
   } catch (error) {
     removeAll(listenings);
-    unawaited(session.detach(), ignoreFailure);
+    ignoreOutcome(session.detach());
     throw error;
   }
 }
@@ -112,14 +112,14 @@ function wire(
     listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
     listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
-    listen(session, 'Fetch.authRequired', ({ requestId }) =>
-      settleQuietly(
+    listen(session, 'Fetch.authRequired', ({ requestId }) => {
+      ignoreOutcome(
         session.send('Fetch.continueWithAuth', {
           requestId,
           authChallengeResponse: { response: 'CancelAuth' },
         }),
-      ),
-    ),
+      );
+    }),
     listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
     listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
     listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
@@ -156,7 +156,7 @@ async function refuseCertificateErrors(
 ): Promise<void> {
   const refusing = listen(session, 'Security.certificateError', ({ eventId, errorType, requestURL }) => {
     failures.onCertificateRefused(requestURL, errorType);
-    settleQuietly(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
+    ignoreOutcome(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
   });
   listenings.push(refusing);
   await session.send('Security.enable');

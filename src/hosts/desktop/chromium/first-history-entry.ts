@@ -4,7 +4,7 @@
 // of the new document can start a step back before the older entries are gone.
 import { setTimeout as delay } from 'node:timers/promises';
 import type { CDPSession } from 'playwright-core';
-import { settleQuietly } from './navigation-gate.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 
 interface NavigatedFrame {
   readonly id: string;
@@ -64,14 +64,14 @@ export class FirstHistoryEntry {
     if (frame.id !== this.mainFrameId || frame.parentId !== undefined) return;
     this.trimming = true;
     const trimmed = this.trim(frame.unreachableUrl ?? frame.url);
-    settleQuietly(trimmed.then(() => this.disarm()).finally(() => (this.trimming = false)));
+    ignoreOutcome(trimmed.then(() => this.disarm()).finally(() => (this.trimming = false)));
   }
 
   /** Any pause, the page's own `debugger` statements included, goes on as soon as it may. */
   onPaused(): void {
     // While the history is trimmed, the pause lasts until the breakpoint goes.
     if (!this.trimming || this.breakpointId === undefined)
-      settleQuietly(this.session.send('Debugger.resume'));
+      ignoreOutcome(this.session.send('Debugger.resume'));
   }
 
   private async trim(committedUrl: string): Promise<void> {

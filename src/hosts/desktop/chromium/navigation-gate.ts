@@ -4,7 +4,7 @@
 // cancelled in the page by the guard script and only reported here. Sub-frames pass untouched. The
 // decision answers at once, so a paused navigation never waits on anything else the view is doing.
 import type { CDPSession } from 'playwright-core';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { NavigationVerdict } from '../../../platform/web-view.js';
 import { callHandler, type Report } from './handler-calls.js';
 
@@ -115,24 +115,22 @@ export class NavigationGate {
     this.settle(paused, hostLoad ? undefined : pageUrl);
   }
 
-  /** `decided` is the URL to hand to the decision, or undefined for a request that passes undecided. */
+  /**
+   * `decided` is the URL to hand to the decision, or undefined for a request that passes undecided. The
+   * request may be gone already (page closed, navigation superseded): then nothing is left to do.
+   */
   private settle(paused: PausedRequest, decided: string | undefined): void {
     if (decided === undefined || this.judge(decided) === 'allow') this.pass(paused);
     // Aborted, unlike a blocked request, leaves the current page as it was.
     else
-      settleQuietly(
+      ignoreOutcome(
         this.session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
       );
   }
 
   private pass(paused: PausedRequest): void {
-    settleQuietly(this.session.send('Fetch.continueRequest', { requestId: paused.requestId }));
+    ignoreOutcome(this.session.send('Fetch.continueRequest', { requestId: paused.requestId }));
   }
-}
-
-/** The request may be gone already (page closed, navigation superseded): then nothing is left to do. */
-export function settleQuietly(answer: Promise<unknown>): void {
-  unawaited(answer, ignoreFailure);
 }
 
 /** Where a redirect answer sends the navigation; undefined for any other answer. */

@@ -4,9 +4,8 @@
 // closing it can break the opener's script; one that never asks for a document closes once Playwright
 // has let it run.
 import type { Page } from 'playwright-core';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
-import { settleQuietly } from './navigation-gate.js';
 
 /** `openerId` is the page's target id; `judge` hears each popup's URL. Resolves with the way to stop. */
 export async function refusePopups(
@@ -19,8 +18,12 @@ export async function refusePopups(
   if (browser === null) throw new Error('popups can be refused only in a launched browser');
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
-  const closePopup = (popup: Page): void => unawaited(popup.close(), ignoreFailure);
-  const detach = (): void => unawaited(session.detach(), ignoreFailure);
+  const closePopup = (popup: Page): void => {
+    ignoreOutcome(popup.close());
+  };
+  const detach = (): void => {
+    ignoreOutcome(session.detach());
+  };
   const listenings: Listening[] = [
     listen(session, 'Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.openerId === openerId) popups.add(targetInfo.targetId);
@@ -28,13 +31,13 @@ export async function refusePopups(
     listen(session, 'Target.targetDestroyed', ({ targetId }) => popups.delete(targetId)),
     listen(session, 'Fetch.requestPaused', (paused) => {
       if (!popups.has(paused.frameId)) {
-        settleQuietly(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
+        ignoreOutcome(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
         return;
       }
-      settleQuietly(
+      ignoreOutcome(
         session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
       );
-      settleQuietly(session.send('Target.closeTarget', { targetId: paused.frameId }));
+      ignoreOutcome(session.send('Target.closeTarget', { targetId: paused.frameId }));
       judge(paused.request.url);
     }),
     { remove: () => void page.off('popup', closePopup) },
@@ -50,7 +53,7 @@ export async function refusePopups(
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] });
   } catch (error) {
-    await stop().catch(ignoreFailure);
+    await ignoreOutcome(stop());
     throw error;
   }
   return stop;

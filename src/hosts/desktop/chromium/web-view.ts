@@ -8,12 +8,12 @@ import type {
   NavigationVerdict,
   WebViewFactory,
 } from '../../../platform/web-view.js';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { rgba } from '../color.js';
+import { SerialQueue } from '../serial-queue.js';
 import { attach, type Attachment } from './attachment.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
-import { OrderedCalls } from './ordered-calls.js';
 import { scriptValueText } from './script-value.js';
 
 /**
@@ -35,14 +35,14 @@ export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
 const runGroup = 'tavrinel-run';
 
 class ChromiumWebView implements EmbeddedWebView {
-  private readonly calls = new OrderedCalls();
+  private readonly calls = new SerialQueue();
   private readonly attachment: Promise<Attachment>;
   private disposed = false;
 
   constructor(page: Page, report: Report) {
     this.attachment = this.calls.run(() => attach(page, report));
     // A failed set-up reaches the caller through each operation.
-    unawaited(this.attachment, ignoreFailure);
+    ignoreOutcome(this.attachment);
   }
 
   allowJavaScript(): Promise<void> {
@@ -102,7 +102,7 @@ class ChromiumWebView implements EmbeddedWebView {
         objectGroup: runGroup,
       });
       if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined) {
-        unawaited(session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }), ignoreFailure);
+        ignoreOutcome(session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }));
       }
     });
   }

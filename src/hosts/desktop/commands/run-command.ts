@@ -1,5 +1,5 @@
 // `run`: the whole shell around a game, in a phone-shaped Chromium window or headless.
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { UsageError, type Command } from './command.js';
 import { browserVariable } from '../browser/browser-setting.js';
 import { defaultDevice, devices } from '../browser/devices.js';
@@ -78,7 +78,7 @@ export const runCommand: Command = {
     for (const [signal, code] of Object.entries(signalCodes)) {
       process.once(signal, () => {
         signalCode = code;
-        unawaited(shell.close(), ignoreFailure);
+        ignoreOutcome(shell.close());
       });
     }
     const end = await shell.ended;

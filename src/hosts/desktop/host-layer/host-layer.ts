@@ -1,7 +1,7 @@
 // The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
 // and the back presses it reports.
 import type { Page } from 'playwright-core';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
 import { applyFunction, hostLayerScript } from './host-layer-script.js';
 import type { HostLayerMessage, HostLayerState, HostNode } from './layer-protocol.js';
@@ -125,9 +125,6 @@ export class HostLayer {
   private push(): void {
     if (this.contextId === undefined || this.closed) return;
     const expression = `globalThis.${applyFunction}(${JSON.stringify(this.state())})`;
-    unawaited(
-      this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }),
-      ignoreFailure,
-    );
+    ignoreOutcome(this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }));
   }
 }

@@ -7,7 +7,7 @@ import { main } from '../../../main.js';
 import { registerPlatform } from '../../../platform/services.js';
 import type { EmbeddedWebView, WebViewFactory } from '../../../platform/web-view.js';
 import type { AssetServer } from '../../../server.js';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
 import { chromiumWebViews } from '../chromium/web-view.js';
 import { UsageError } from '../commands/command.js';
@@ -18,6 +18,7 @@ import type { SheetPresenter } from '../host-layer/sheet.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
+import { makeStateFolder } from '../sandbox/state-folder.js';
 import { desktopSystemUi } from '../system-ui.js';
 import { DesktopToolkit } from '../host-layer/toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
@@ -113,8 +114,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     env: process.env,
     log,
   });
-  // The folder holds the sandbox's private key: only its owner may look inside.
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await makeStateFolder(stateDir);
   const profileDir = join(stateDir, 'chromium');
   await mkdir(profileDir, { recursive: true });
   let layer: HostLayer | undefined;
@@ -132,11 +132,11 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     launchBrowser({ executable, headless: options.headless, device, profileDir }),
   ]);
   if (browserStart.status === 'rejected') {
-    if (sandboxStart.status === 'fulfilled') await sandboxStart.value.close().catch(() => {});
+    if (sandboxStart.status === 'fulfilled') await ignoreOutcome(sandboxStart.value.close());
     throw browserStart.reason;
   }
   if (sandboxStart.status === 'rejected') {
-    await browserStart.value.context.close().catch(() => {});
+    await ignoreOutcome(browserStart.value.context.close());
     throw sandboxStart.reason;
   }
   const sandbox = sandboxStart.value;
@@ -158,7 +158,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     toolkit?.dispose();
     layer?.close();
     await Promise.all(views.map((view) => view.dispose()));
-    await context.close().catch(() => {});
+    await ignoreOutcome(context.close());
     await server
       ?.close()
       .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
@@ -168,7 +168,9 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     release();
     end(result);
   };
-  const closedByHand = (): void => unawaited(finish({ code: 0, reason: 'closed' }), ignoreFailure);
+  const closedByHand = (): void => {
+    ignoreOutcome(finish({ code: 0, reason: 'closed' }));
+  };
   browser.on('disconnected', closedByHand);
   page.on('close', closedByHand);
 

@@ -1,5 +1,5 @@
 // `--verbose`: each page message, page load and script of the shell told as it passes, identity tokens masked.
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
 
 /** A JSON Web Token (an identity token) anywhere in a text: three base64url parts, the first a JSON header. */
@@ -17,12 +17,11 @@ export function verboseObserver(log: (line: string) => void): WebViewObserver {
     load: (url) => tell(`load: ${url}`),
     script: (runner, text, end) => {
       tell(`${runner}: ${text}`);
-      unawaited(
+      ignoreOutcome(
         end.then((outcome) => {
           if ('error' in outcome) tell(`  failed: ${String(outcome.error)}`);
           else if (runner === 'eval') tell(`  = ${outcome.value === '' ? '(no value)' : outcome.value}`);
         }),
-        ignoreFailure,
       );
     },
   };

@@ -1,9 +1,9 @@
 // The desktop host's sandbox services: the store and the sign-in clients over one state folder.
-import { mkdir } from 'node:fs/promises';
 import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import { loadSigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
+import { makeStateFolder } from './state-folder.js';
 import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';
 import { SandboxStore } from './store.js';
 
@@ -24,8 +24,7 @@ export async function createSandbox(options: {
   readonly log: (line: string) => void;
 }): Promise<Sandbox> {
   const { settings, stateDir, presentSheet, log } = options;
-  // The folder holds a private key: only its owner may look inside.
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await makeStateFolder(stateDir);
   const key = await loadSigningKey(stateDir, log);
   const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log });
   return {

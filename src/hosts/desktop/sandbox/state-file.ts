@@ -1,9 +1,11 @@
 // The sandbox's files in its state folder. A write never leaves a half-written file (temporary file,
 // flushed, then renamed over the old one), and a file that cannot be read is set aside under a new name,
 // reported, and replaced by a fresh start: never a crash, never a silent loss.
+import { ignoreOutcome } from '../../../unawaited.js';
 import { randomBytes } from 'node:crypto';
-import { link, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export type Log = (line: string) => void;
 
@@ -36,7 +38,7 @@ export async function writeFileAtomic(
       }
     }
   } finally {
-    await unlink(temporary).catch(() => {});
+    await ignoreOutcome(unlink(temporary));
   }
   await syncFolder(dirname(file));
   return true;
@@ -91,5 +93,53 @@ async function syncFolder(folder: string): Promise<void> {
     }
   } catch {
     // Flushing a folder is not supported here (Windows); the rename stands as written.
+  }
+}
+
+/** How long a change waits for another process's change of the same file: 500 tries, 10 ms apart. */
+const lockTries = 500;
+const lockStepMs = 10;
+
+/**
+ * Runs `work` while this process alone may change `file`: the shell and the `sandbox` command share a
+ * state folder, and each reads the file afresh under the lock, so neither overwrites the other's change.
+ * A lock left by a process that no longer runs is taken over.
+ */
+export async function withFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const lock = `${file}.lock`;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (await heldByEndedProcess(lock)) {
+        await ignoreOutcome(unlink(lock));
+      } else if (attempt >= lockTries) {
+        throw new Error(
+          `${file} stays locked by another process (${lock}); remove that file if no shell or sandbox command runs`,
+          { cause: error },
+        );
+      } else {
+        await sleep(lockStepMs);
+      }
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await ignoreOutcome(unlink(lock));
+  }
+}
+
+async function heldByEndedProcess(lock: string): Promise<boolean> {
+  const pid = Number(await readFile(lock, 'utf8').catch(() => ''));
+  // Being written this instant, or gone already: not ended, just look again.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }

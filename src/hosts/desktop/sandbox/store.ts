@@ -1,5 +1,6 @@
 // The sandbox store: the desktop host's store billing client, behaving as the phone's store does, with
 // the controls a tester needs (outcomes, pending payments, outside purchases, faults, the store's clock).
+import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type {
@@ -10,6 +11,7 @@ import type {
 } from '../../../platform/store-billing.js';
 import { unawaited } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
+import { SerialQueue } from '../serial-queue.js';
 import {
   storeOutcomes,
   type SandboxProduct,
@@ -17,7 +19,7 @@ import {
   type StoreOutcome,
   type StoreSettings,
 } from './settings.js';
-import { readJsonFile, writeFileAtomic, type Log } from './state-file.js';
+import { readJsonFile, withFileLock, writeFileAtomic, type Log } from './state-file.js';
 import { newPurchaseId, newPurchaseToken } from './store-ids.js';
 import {
   emptyStoreState,
@@ -63,8 +65,9 @@ export class SandboxStore implements StoreBillingClient {
   /** The outcome chosen for the next purchase flow; undefined inside means the sheet. */
   private next: { readonly outcome: StoreOutcome | undefined } | undefined;
   /** Changes to the state run one after another, each written before it counts. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly changes = new SerialQueue();
   private timer: NodeJS.Timeout | undefined;
+  private watcher: FSWatcher | undefined;
   private closed = false;
 
   private constructor(
@@ -90,6 +93,7 @@ export class SandboxStore implements StoreBillingClient {
     const store = new SandboxStore(options.settings, file, state, options.presentSheet, options.log);
     // Purchases may have run out of their window while no sandbox ran.
     await store.settle();
+    store.watchFolder(options.stateDir);
     return store;
   }
 
@@ -107,7 +111,7 @@ export class SandboxStore implements StoreBillingClient {
     return this.settings.products.filter((entry) => productIds.has(entry.id)).map(storeProduct);
   }
 
-  async buyConsumable(product: StoreProduct, _options: { readonly autoConsume: false }): Promise<boolean> {
+  async buyConsumable(product: StoreProduct): Promise<boolean> {
     await this.answerDelay();
     this.failOn('startFails');
     const offered = this.settings.products.find((entry) => entry.id === product.productId);
@@ -224,6 +228,29 @@ export class SandboxStore implements StoreBillingClient {
     });
   }
 
+  /** The player gets the money back for a paid purchase: it is revoked, and the product can be bought again. */
+  async refund(purchaseId: string): Promise<void> {
+    await this.change((draft) => {
+      const entry = draft.purchases.find((candidate) => candidate.purchaseId === purchaseId);
+      if (entry === undefined) throw new Error(`the store has no purchase ${purchaseId}`);
+      if (entry.state !== 'owned' && entry.state !== 'consumed') {
+        throw new Error(
+          `purchase ${purchaseId} is ${entry.state}; only a paid one can be refunded` +
+            (entry.state === 'pending' ? ' (decline a pending one)' : ''),
+        );
+      }
+      replace(draft, { ...entry, state: 'refunded' });
+    });
+  }
+
+  /** Forgets every purchase and moves the store's clock back to the computer's. */
+  async reset(): Promise<void> {
+    await this.change((draft) => {
+      draft.purchases = [];
+      draft.clockOffsetMs = 0;
+    });
+  }
+
   /** Every purchase the store has seen, in the order made. */
   async purchases(): Promise<readonly SandboxPurchase[]> {
     await this.settle();
@@ -234,7 +261,8 @@ export class SandboxStore implements StoreBillingClient {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
-    await this.queue.catch(() => {});
+    this.watcher?.close();
+    await this.changes.idle();
   }
 
   // The purchase flow.
@@ -272,8 +300,14 @@ export class SandboxStore implements StoreBillingClient {
 
   /** The error record of a flow for a product the player still holds, as the phone's store refuses it. */
   private alreadyOwned(state: StoreState, productId: string): SandboxStorePurchase | undefined {
-    if (!state.purchases.some((entry) => entry.productId === productId && isHeld(entry))) return undefined;
-    this.log(`sandbox store: ${productId} is already owned; it can be bought again once consumed`);
+    const held = state.purchases.find((entry) => entry.productId === productId && isHeld(entry));
+    if (held === undefined) return undefined;
+    this.log(
+      held.state === 'pending'
+        ? `sandbox store: ${productId} has a pending purchase ${held.purchaseId} (a slow card); it can be bought ` +
+            `again once that is declined (the window's control, or: npm start -- sandbox decline ${held.purchaseId})`
+        : `sandbox store: ${productId} is already owned; it can be bought again once consumed`,
+    );
     return flowEnd('error', Date.now() + state.clockOffsetMs);
   }
 
@@ -298,25 +332,55 @@ export class SandboxStore implements StoreBillingClient {
   }
 
   /**
-   * Runs one change on a copy of the state, refunding what ran out of its window before and after it,
-   * writes the copy, and only then makes it the state. A change that throws leaves the state as it was.
+   * Runs one change on a copy of the state as the file holds it now (another process may have changed
+   * it), refunding what ran out of its window before and after it, writes the copy, and only then makes
+   * it the state. A change that throws leaves the state as it was.
    */
   private change<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
-    const run = async (): Promise<T> => {
-      const draft: Draft = { clockOffsetMs: this.state.clockOffsetMs, purchases: [...this.state.purchases] };
-      const refunded = this.refundOverdue(draft);
-      const result = apply(draft, Date.now() + draft.clockOffsetMs);
-      refunded.push(...this.refundOverdue(draft));
-      const json = storeStateJson(draft);
-      if (json !== storeStateJson(this.state)) await writeFileAtomic(this.file, json);
-      this.state = draft;
-      for (const entry of refunded) this.warnRefunded(entry);
-      this.scheduleRefunds();
-      return result;
-    };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => {});
+    return this.changes.run(() => withFileLock(this.file, () => this.changeLocked(apply)));
+  }
+
+  private async changeLocked<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
+    this.adopt((await readJsonFile(this.file, storeState, this.log)) ?? emptyStoreState);
+    const draft: Draft = { clockOffsetMs: this.state.clockOffsetMs, purchases: [...this.state.purchases] };
+    const refunded = this.refundOverdue(draft);
+    const result = apply(draft, Date.now() + draft.clockOffsetMs);
+    refunded.push(...this.refundOverdue(draft));
+    const json = storeStateJson(draft);
+    if (json !== storeStateJson(this.state)) await writeFileAtomic(this.file, json);
+    this.state = draft;
+    for (const entry of refunded) this.warnRefunded(entry);
+    this.scheduleRefunds();
     return result;
+  }
+
+  /**
+   * Takes the state as another process left it. A pending payment that it approved or declined is
+   * reported, as the store reports the end of a slow card.
+   */
+  private adopt(fresh: StoreState): void {
+    const before = new Map(this.state.purchases.map((entry) => [entry.purchaseId, entry]));
+    this.state = fresh;
+    const ended = fresh.purchases.filter(
+      (entry) => before.get(entry.purchaseId)?.state === 'pending' && entry.state !== 'pending',
+    );
+    if (ended.length > 0) this.report(ended.map(reported));
+  }
+
+  /** Another process's change of the file is taken up at once, not only at this store's next call. */
+  private watchFolder(stateDir: string): void {
+    try {
+      this.watcher = watch(stateDir, (_event, name) => {
+        if (name === storeStateFileName && !this.closed)
+          unawaited(this.settle(), (error) => this.log(`sandbox store: ${String(error)}`));
+      });
+      this.watcher.on('error', () => this.watcher?.close());
+      this.watcher.unref();
+    } catch (error) {
+      this.log(
+        `sandbox store: changes by other processes are seen only at the next store call (${String(error)})`,
+      );
+    }
   }
 
   /** Applies the acknowledgement rule now. */

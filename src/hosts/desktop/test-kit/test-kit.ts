@@ -18,7 +18,7 @@ import { ShapeError } from '../sandbox/shape.js';
 import type { StorePurchase } from '../../../platform/store-billing.js';
 import { sampleGameFolder } from '../launcher/sample-game.js';
 import { ShellRecord, type WaitOptions } from './shell-record.js';
-import { ignoreFailure, unawaited } from '../../../unawaited.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 
 /** The sandbox settings as the `--sandbox` file holds them: every key optional, checked the same way. */
 export interface TestSandboxSettings {
@@ -149,12 +149,11 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
         script: (runner, text, end) => {
           const script: Script = { runner, text, state: 'running', value: undefined };
           scripts.add(script);
-          unawaited(
+          ignoreOutcome(
             end.then((outcome) => {
               Object.assign(script, answered(outcome));
               scripts.changed();
             }),
-            ignoreFailure,
           );
         },
       },
