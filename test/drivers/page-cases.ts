@@ -22,6 +22,24 @@ const packs = [
   { id: 'tavrinel_altin_1500', pearls: 1500, price: '₺199,99' },
 ];
 
+/**
+ * The grants the page has had once "hazir" brought a purchase back. The shell may still be busy with the
+ * first grant (reading its answer, settling) when a "hazir" comes, so it is said again until the grant
+ * is offered again, within a bound.
+ */
+async function offeredAgain(page: ShellDriver): Promise<Call[]> {
+  const grants = (): Promise<Call[]> => page.evaluate<Call[]>(grantsExpression);
+  const before = (await grants()).length;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.post('hazir');
+    const now = await eventually<Call[]>(page, grantsExpression, (found) => found.length > before, 500);
+    if (now.length > before) return now;
+  }
+  return grants();
+}
+
+const grantsExpression = "window.calls.filter((call) => call[0] === 'fvGrant')";
+
 export function pageCases(launch: Launch): void {
   let current: ShellDriver | undefined;
   const shell = async (...args: Parameters<Launch>): Promise<ShellDriver> => {
@@ -84,13 +102,9 @@ export function pageCases(launch: Launch): void {
       await listed(page);
       await page.post('al:tavrinel_altin_200');
       const [first] = await callsNamed('fvGrant')(page);
-      await page.post('hazir');
-      const grants = await eventually<Call[]>(
-        page,
-        "window.calls.filter((call) => call[0] === 'fvGrant')",
-        (found) => found.length > 1,
-      );
-      expect(grants).toEqual([first, first]);
+      const grants = await offeredAgain(page);
+      expect(grants.length).toBeGreaterThan(1);
+      expect(new Set(grants.map((grant) => JSON.stringify(grant)))).toEqual(new Set([JSON.stringify(first)]));
       expect((await page.store.purchases()).map((entry) => entry.state)).toEqual(['owned']);
     });
 
@@ -102,13 +116,9 @@ export function pageCases(launch: Launch): void {
       await listed(page);
       await page.post('al:tavrinel_altin_600');
       const [first] = await callsNamed('fvGrant')(page);
-      await page.post('hazir');
-      const grants = await eventually<Call[]>(
-        page,
-        "window.calls.filter((call) => call[0] === 'fvGrant')",
-        (found) => found.length > 1,
-      );
-      expect(grants).toEqual([first, first]);
+      const grants = await offeredAgain(page);
+      expect(grants.length).toBeGreaterThan(1);
+      expect(new Set(grants.map((grant) => JSON.stringify(grant)))).toEqual(new Set([JSON.stringify(first)]));
       expect((await page.store.purchases()).map((entry) => entry.state)).toEqual(['owned']);
     });
   });

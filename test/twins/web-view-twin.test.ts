@@ -38,6 +38,7 @@ describe.skipIf(!twinsInstalled)('the web view twin', () => {
     ['quickYesLoads', { decided: ['/next.html'], url: '/next.html' }],
     ['quickNoStays', { decided: ['/next.html'], url: '/leave.html' }],
     ['lateYesStays', { decided: ['/next.html'], url: '/leave.html' }],
+    ['blankRefused', { decided: ['about:blank'], url: '/blank.html' }],
     ['framesUndecided', { decided: [], url: '/frame.html' }],
     ['whitelistDefault', { decided: [], external: ['mailto:destek@example.com'] }],
     ['whitelistAll', { decided: ['mailto:destek@example.com'], external: [] }],

@@ -233,7 +233,7 @@ export async function requestPurchase(request: {
       return null;
     }
     flows.push(sku);
-    await store.buyConsumable(product, { autoConsume: false });
+    await store.buyConsumable(product);
   } catch (error) {
     const index = flows.lastIndexOf(sku);
     if (index >= 0) flows.splice(index, 1);

@@ -18,6 +18,7 @@ const pages: Record<string, [number, string]> = {
   '/start.html': [200, '<title>start</title>'],
   '/next.html': [200, '<title>next</title>'],
   '/leave.html': [200, "<script>setTimeout(() => (location.href = '/next.html'), 0)</script>"],
+  '/blank.html': [200, "<script>setTimeout(() => (location.href = 'about:blank'), 0)</script>"],
   '/mail.html': [200, "<script>setTimeout(() => (location.href = 'mailto:destek@example.com'), 0)</script>"],
   '/frame.html': [200, '<iframe src="/inner.html"></iframe>'],
   '/inner.html': [200, "<script>setTimeout(() => (location.href = '/inner2.html'), 0)</script>"],
@@ -140,6 +141,14 @@ const results = {
       return true;
     }),
     (page) => page.waitForEvent('requestfailed', (request) => request.url().endsWith('/next.html')),
+  ),
+  blankRefused: await scenario(
+    '/blank.html',
+    recordDecisions(() => false),
+    async (_page, seen) => {
+      for (let step = 0; step < 400 && seen.decided.length === 0; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
   ),
   framesUndecided: await scenario(
     '/frame.html',

@@ -4,11 +4,15 @@ import type { CDPSession, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { callHandler } from '../../../src/hosts/desktop/chromium/handler-calls.js';
 import { LoadFailures } from '../../../src/hosts/desktop/chromium/load-failures.js';
-import { NavigationGate, settleQuietly } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
-import { OrderedCalls } from '../../../src/hosts/desktop/chromium/ordered-calls.js';
+import { NavigationGate } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
+import {
+  guardWorld,
+  navigationGuardScript,
+} from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
 import { refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
-import { ignoreFailure, unawaited } from '../../../src/unawaited.js';
+import { SerialQueue } from '../../../src/hosts/desktop/serial-queue.js';
+import { ignoreOutcome, unawaited } from '../../../src/unawaited.js';
 import { device } from '../device.js';
 import { Linking } from '../react-native/system.js';
 import { androidErrorCode, syntheticEvent, type ViewState } from './events.js';
@@ -29,7 +33,8 @@ interface Wiring {
 let nextLock = 1;
 
 export class WebViewSession {
-  private readonly calls = new OrderedCalls();
+  private readonly calls = new SerialQueue();
+  private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
   private closed = false;
@@ -41,7 +46,7 @@ export class WebViewSession {
     private readonly showError: (error: LoadErrorEvent | undefined) => void,
   ) {
     this.wiring = this.calls.run(() => this.attach());
-    unawaited(this.wiring, ignoreFailure);
+    void ignoreOutcome(this.wiring);
   }
 
   /** The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. */
@@ -102,7 +107,9 @@ export class WebViewSession {
 
   dispose(): void {
     this.closed = true;
-    this.run(({ session }) => session.detach());
+    this.run(async ({ session }) => {
+      await Promise.allSettled([this.releasePopups(), session.detach()]);
+    });
   }
 
   private run(work: (wiring: Wiring) => Promise<unknown>): void {
@@ -138,13 +145,15 @@ export class WebViewSession {
     failures.setHandler((error) => this.loadFailed(error));
     session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
     session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
-    session.on('Fetch.authRequired', ({ requestId }) =>
-      settleQuietly(
-        session.send('Fetch.continueWithAuth', {
-          requestId,
-          authChallengeResponse: { response: 'CancelAuth' },
-        }),
-      ),
+    session.on(
+      'Fetch.authRequired',
+      ({ requestId }) =>
+        void ignoreOutcome(
+          session.send('Fetch.continueWithAuth', {
+            requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          }),
+        ),
     );
     session.on('Network.requestWillBeSent', (sent) => failures.onRequestSent(sent));
     session.on('Network.loadingFinished', (done) => failures.onRequestDone(done));
@@ -170,13 +179,40 @@ export class WebViewSession {
     // page that offers to go on; the request fails, as here.
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       failures.onCertificateRefused(requestURL, errorType);
-      settleQuietly(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
+      void ignoreOutcome(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
     });
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true });
-    await refusePopups(this.page, mainFrameId, (url) => this.openWindow(url));
+    await this.guardNavigations(session, gate);
+    // Documents pause again with their answer, so that a redirect is decided before it is followed, as
+    // Android asks shouldOverrideUrlLoading about a redirect.
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+      handleAuthRequests: true,
+    });
+    this.releasePopups = await refusePopups(this.page, mainFrameId, (url) => this.openWindow(url));
     return { session, gate, topContexts };
+  }
+
+  /**
+   * Main-frame navigations that make no request (about:, data:, blob:) are cancelled in the page and
+   * told to the decision, which Android asks about them too. They are cancelled whatever the answer, a
+   * simplification: none of them is a document of the game.
+   */
+  private async guardNavigations(session: CDPSession, gate: NavigationGate): Promise<void> {
+    const binding = `g${randomUUID().replaceAll('-', '')}`;
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === binding) gate.onNavigationCancelled(payload);
+    });
+    await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: navigationGuardScript(binding),
+      worldName: guardWorld,
+      runImmediately: true,
+    });
   }
 
   /**
@@ -186,7 +222,7 @@ export class WebViewSession {
   private decide(url: string): NavigationVerdict {
     const props = this.props();
     if (!passesWhitelist(props.originWhitelist ?? defaultOriginWhitelist, url)) {
-      unawaited(Linking.openURL(url), ignoreFailure);
+      void ignoreOutcome(Linking.openURL(url));
       return 'prevent';
     }
     const callback = props.onShouldStartLoadWithRequest;
@@ -206,7 +242,7 @@ export class WebViewSession {
 
   /** A new window: its URL goes to onOpenWindow; without it the library hands the URL to another app. */
   private openWindow(url: string): void {
-    if (this.props().onOpenWindow === undefined) unawaited(Linking.openURL(url), ignoreFailure);
+    if (this.props().onOpenWindow === undefined) void ignoreOutcome(Linking.openURL(url));
     else this.emit('onOpenWindow', { targetUrl: url });
   }
 
