@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'android/**', 'dist/**', '*.config.js', '*.config.mjs'] },
+  // twins/ (the Node stand-ins for the native libraries) has its own tsconfig, outside these projects.
+  { ignores: ['node_modules/**', 'android/**', 'dist/**', 'twins/**', '*.config.js', '*.config.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -379,11 +379,12 @@ describe('leaving the game', () => {
   });
 
   test('a page on another loopback origin posts nothing on the channel', async () => {
-    const { view, messages, decisions } = harness;
+    const { page, view, messages, decisions } = harness;
     await openPage(harness, '/stay.html', 'stay');
     await view.runScript(`location.href = ${JSON.stringify(`${others.origin}/speaker.html`)}`);
     await decisions.has(`${others.origin}/speaker.html`);
-    // Issued behind the navigation, the script runs in the new document, which still has its object.
+    await page.waitForURL(`${others.origin}/speaker.html`, { waitUntil: 'commit' });
+    // The other origin's document has the object all the same: only Node tells them apart.
     expect(await view.evalScript(`location.origin + " " + typeof Kabuk`)).toBe(`"${others.origin} object"`);
     await view.runScript(`Kabuk.postMessage('posted elsewhere')`);
     // Messages arrive in order: had either one from the other origin passed, it would come first.

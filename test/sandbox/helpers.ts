@@ -67,7 +67,13 @@ export interface Opened {
 
 /** A sandbox over the folder (a fresh one by default), with settings as a settings file would give them. */
 export async function openSandbox(
-  options: { settings?: unknown; answers?: (string | undefined)[]; stateDir?: string } = {},
+  options: {
+    settings?: unknown;
+    answers?: (string | undefined)[];
+    stateDir?: string;
+    /** Leaves the signing key to the first sign-in, as when the shell starts. */
+    keyLater?: boolean;
+  } = {},
 ): Promise<Opened> {
   const stateDir = options.stateDir ?? (await stateFolder());
   const sheets = new ScriptedSheets(options.answers);
@@ -81,6 +87,7 @@ export async function openSandbox(
     log: (line) => log.push(line),
   });
   sandboxes.push(sandbox);
+  if (options.keyLater !== true) await sandbox.signingKey();
   return { sandbox, sheets, log, stateDir };
 }
 

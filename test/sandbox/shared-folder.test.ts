@@ -1,7 +1,7 @@
 // One state folder, two sandbox stores (a running shell and the `sandbox` command, or two shells): every
 // change of either counts, and what one does reaches the other's purchase updates.
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { access, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, vi } from 'vitest';
 import { openSandbox, Updates } from './helpers.js';
@@ -64,12 +64,22 @@ test('a store still open takes up a state file damaged by someone else, and sets
   expect(await shell.sandbox.store.purchases()).toEqual([]);
 });
 
-test('a lock left by a process that has ended is taken over', async () => {
+test.each([
+  ['with the id of a process that has ended', true],
+  ['left empty by a process killed as it made it', false],
+])('a lock %s is taken over', async (_case, withId) => {
   const shell = await openSandbox();
-  const child = spawn(process.execPath, ['-e', '']);
-  const pid = child.pid!;
-  await new Promise((resolve) => child.once('exit', resolve));
-  await writeFile(join(shell.stateDir, 'store.json.lock'), String(pid));
+  const lock = join(shell.stateDir, 'store.json.lock');
+  if (withId) {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    await writeFile(lock, String(child.pid));
+  } else {
+    await writeFile(lock, '');
+    const minuteAgo = new Date(Date.now() - 60_000);
+    await utimes(lock, minuteAgo, minuteAgo);
+  }
   await shell.sandbox.store.deliverExternal(product);
   expect((await shell.sandbox.store.purchases()).map((entry) => entry.productId)).toEqual([product]);
+  await expect(access(lock)).rejects.toThrow();
 });

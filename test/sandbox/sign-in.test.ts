@@ -117,6 +117,20 @@ describe('the signing key', () => {
     expect(first.log.concat(second.log)).toEqual([]);
   });
 
+  test('is made at the first sign-in, not when the sandbox opens', async () => {
+    const stateDir = await emptyStateFolder();
+    const { sandbox } = await openSandbox({
+      stateDir,
+      keyLater: true,
+      settings: { signIn: { outcome: 'pick:0' } },
+    });
+    expect(await readdir(stateDir)).not.toContain('signing-key.json');
+    await sandbox.googleSignIn.initialize(clientId);
+    const account = await sandbox.googleSignIn.authenticate();
+    expect(await readdir(stateDir)).toEqual(expect.arrayContaining(['signing-key.json', 'jwks.json']));
+    await expect(verified(stateDir, sandbox.googleSignIn.identityToken(account))).resolves.toBeDefined();
+  });
+
   test('a damaged key file is set aside, reported, and a new key made', async () => {
     const stateDir = await emptyStateFolder();
     await writeFile(join(stateDir, 'signing-key.json'), '{"kty":"RSA"');

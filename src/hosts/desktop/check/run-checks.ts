@@ -15,6 +15,7 @@ export const readyWithinMs = 10_000;
 const slowReadyMs = 3_000;
 const listingWithinMs = 5_000;
 const requestsWithinMs = 5_000;
+const loadWithinMs = 10_000;
 
 const pageFunctions = [
   ['fvShop', 'error', 'the pack list never reaches the page'],
@@ -84,8 +85,22 @@ export async function checkRun(options: {
         watch = watchPage(page, () => origin, findings);
       },
     });
+    // On a busy machine the document may still be loading: its functions are asked for once it has.
+    const loaded = await shell.page
+      .waitForFunction((served) => location.origin === served && document.readyState === 'complete', origin, {
+        timeout: loadWithinMs,
+        polling: 50,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!loaded)
+      findings.add('error', 'no-load', `the page did not finish loading within ${seconds(loadWithinMs)}`);
     const ready = await messages
-      .waitFor((entry) => entry.text === 'hazir', { timeout: readyWithin })
+      .waitFor((entry) => entry.text === 'hazir', {
+        timeout: Math.max(readyWithin - (Date.now() - loadedAt), 0),
+      })
       .catch(() => undefined);
     const readyMs = ready === undefined ? undefined : ready.at - loadedAt;
     if (readyMs === undefined) {

@@ -1,6 +1,6 @@
 // The sandbox sign-in's signing key: made once per state folder and kept there readable by its owner
 // only, with its public half beside it as a JWKS file, so a game's development server can verify tokens.
-import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import type { JWK } from 'jose';
 import { join } from 'node:path';
 import { object, oneOf, optional, required, text } from './shape.js';
 import { readJsonFile, setAside, writeFileAtomic, type Log } from './state-file.js';
@@ -34,6 +34,7 @@ export async function loadSigningKey(stateDir: string, log: Log): Promise<Signin
 
 /** A new key written exclusively; undefined when another process wrote one first. */
 async function madeKey(file: string): Promise<JWK | undefined> {
+  const { calculateJwkThumbprint, exportJWK, generateKeyPair } = await signingLibrary();
   const { privateKey, publicKey } = await generateKeyPair(signingAlgorithm, { extractable: true });
   const jwk: JWK = {
     ...(await exportJWK(privateKey)),
@@ -46,6 +47,7 @@ async function madeKey(file: string): Promise<JWK | undefined> {
 
 async function importedKey(jwk: JWK, file: string, log: Log): Promise<SigningKey | undefined> {
   try {
+    const { importJWK } = await signingLibrary();
     const privateKey = await importJWK(jwk, signingAlgorithm);
     if (privateKey instanceof Uint8Array || privateKey.type !== 'private')
       throw new Error('not a private RSA key');
@@ -54,6 +56,11 @@ async function importedKey(jwk: JWK, file: string, log: Log): Promise<SigningKey
     await setAside(file, (error as Error).message, log);
     return undefined;
   }
+}
+
+/** The signing library, loaded at its first use rather than while the shell starts. */
+export function signingLibrary(): Promise<typeof import('jose')> {
+  return import('jose');
 }
 
 function privateJwk(raw: unknown): JWK {

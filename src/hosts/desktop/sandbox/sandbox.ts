@@ -1,7 +1,8 @@
 // The desktop host's sandbox services: the store and the sign-in clients over one state folder.
 import type { AppleSignInClient } from '../../../platform/apple-sign-in.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
-import { loadSigningKey } from './keys.js';
+import { loadSigningKey, type SigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
 import { makeStateFolder } from './state-folder.js';
 import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';
@@ -13,6 +14,9 @@ export interface Sandbox {
   readonly store: SandboxStore;
   readonly googleSignIn: SandboxGoogleSignIn;
   readonly appleSignIn: AppleSignInClient;
+  /** The sign-in's key (and the JWKS file beside it), made or read at the first call: the first sign-in
+   * asks for it, so that making it and loading its library stay off the shell's start. */
+  signingKey(): Promise<SigningKey>;
   /** Waits for the last write of the state; the clients are not to be used afterwards. */
   close(): Promise<void>;
 }
@@ -25,12 +29,18 @@ export async function createSandbox(options: {
 }): Promise<Sandbox> {
   const { settings, stateDir, presentSheet, log } = options;
   await makeStateFolder(stateDir);
-  const key = await loadSigningKey(stateDir, log);
+  let key: Promise<SigningKey> | undefined;
+  const signingKey = (): Promise<SigningKey> => (key ??= loadSigningKey(stateDir, log));
   const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log });
   return {
     store,
-    googleSignIn: new SandboxGoogleSignIn(settings.signIn, key, presentSheet),
+    signingKey,
+    googleSignIn: new SandboxGoogleSignIn(settings.signIn, signingKey, presentSheet),
     appleSignIn: new SandboxAppleSignIn(),
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      // A key still being made is written whole before the state folder is let go.
+      if (key !== undefined) await ignoreOutcome(key);
+    },
   };
 }

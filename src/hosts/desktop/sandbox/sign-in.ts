@@ -1,11 +1,11 @@
 // The sandbox sign-in: Google accounts from the settings, picked on an account sheet (or by the outcome
 // set for automation), with identity tokens signed by the state folder's key; Apple fails as on Android.
-import { SignJWT } from 'jose';
 import { createHash } from 'node:crypto';
 import type { AppleIdCredential, AppleSignInClient } from '../../../platform/apple-sign-in.js';
 import type { GoogleAccount, GoogleSignInClient } from '../../../platform/google-sign-in.js';
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
-import { signingAlgorithm, type SigningKey } from './keys.js';
+import { ignoreOutcome } from '../../../unawaited.js';
+import { signingAlgorithm, signingLibrary, type SigningKey } from './keys.js';
 import { signInOutcome, type SignInOutcome, type SignInSettings, type TestAccount } from './settings.js';
 
 export const googleIssuer = 'https://accounts.google.com';
@@ -36,7 +36,8 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
 
   constructor(
     private readonly settings: SignInSettings,
-    private readonly key: SigningKey,
+    /** The state folder's key, made at its first use. */
+    private readonly signingKey: () => Promise<SigningKey>,
     private readonly presentSheet: SheetPresenter,
   ) {}
 
@@ -57,6 +58,8 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
     const next = this.next;
     this.next = undefined;
     const outcome = next === undefined ? this.settings.outcome : next.outcome;
+    // The key gets ready while the player picks an account; a failure shows when the token needs it.
+    if (outcome !== 'noToken') ignoreOutcome(this.signingKey());
     const index = await this.pickedAccount(outcome);
     const chosen = this.settings.accounts[index];
     if (chosen === undefined) throw new SignInError('noAccount', 'no Google account on this device');
@@ -89,16 +92,17 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
     return index;
   }
 
-  private identityTokenFor(account: SandboxGoogleAccount, audience: string): Promise<string> {
+  private async identityTokenFor(account: SandboxGoogleAccount, audience: string): Promise<string> {
+    const [{ SignJWT }, key] = await Promise.all([signingLibrary(), this.signingKey()]);
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT({ email: account.email, email_verified: true, name: account.name })
-      .setProtectedHeader({ alg: signingAlgorithm, kid: this.key.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: signingAlgorithm, kid: key.kid, typ: 'JWT' })
       .setIssuer(googleIssuer)
       .setAudience(audience)
       .setSubject(account.id)
       .setIssuedAt(now)
       .setExpirationTime(now + tokenLifetimeSeconds)
-      .sign(this.key.privateKey);
+      .sign(key.privateKey);
   }
 }
 

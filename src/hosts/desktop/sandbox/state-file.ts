@@ -3,7 +3,7 @@
 // reported, and replaced by a fresh start: never a crash, never a silent loss.
 import { ignoreOutcome } from '../../../unawaited.js';
 import { randomBytes } from 'node:crypto';
-import { link, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { link, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -132,10 +132,19 @@ export async function withFileLock<T>(file: string, work: () => Promise<T>): Pro
   }
 }
 
+/** A lock with no process id this long after it was made was left by a process killed as it made it. */
+const unwrittenLockMs = 2000;
+
 async function heldByEndedProcess(lock: string): Promise<boolean> {
-  const pid = Number(await readFile(lock, 'utf8').catch(() => ''));
-  // Being written this instant, or gone already: not ended, just look again.
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  const [text, info] = await Promise.all([
+    readFile(lock, 'utf8').catch(() => undefined),
+    stat(lock).catch(() => undefined),
+  ]);
+  // Gone already: look again.
+  if (text === undefined || info === undefined) return false;
+  const pid = Number(text);
+  if (text === '' || !Number.isSafeInteger(pid) || pid <= 0)
+    return Date.now() - info.mtimeMs > unwrittenLockMs;
   try {
     process.kill(pid, 0);
     return false;
