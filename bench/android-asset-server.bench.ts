@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generator, load } from './load.js';
+import { missingTool, printTable, ratioText, roundCount, spread } from './report.js';
 import { startOurs, startPrinting, type Running, type Starter } from './servers.js';
 
 const KiB = 1024;
@@ -30,36 +31,43 @@ const startAndroid: Starter = (folder) =>
     folder,
   ]);
 
+const rounds = roundCount();
 const work = await mkdtemp(join(tmpdir(), 'tavrinel-bench-android-'));
 try {
   const folder = join(work, 'oyun');
   await mkdir(folder);
   for (const file of files) await writeFile(join(folder, file.name), randomBytes(file.size));
-  console.log(`load: ${generator}, ${connections} keep-alive connections, ${seconds} s a run`);
-  const rows: Record<string, Record<string, string>> = {};
+  if (generator !== 'wrk') console.log(missingTool('wrk', 'autocannon makes the load'));
+  console.log(
+    `load: ${generator}, ${connections} keep-alive connections, ${rounds} interleaved rounds of ${seconds} s runs`,
+  );
   const servers: Running[] = [await startOurs(folder), await startAndroid(folder)];
+  const rows = [['file', 'desktop MiB/s', 'android twin MiB/s', 'android/desktop: median (spread)']];
   try {
     for (const file of files) {
-      const rates = [];
-      for (const server of servers) {
-        const { requestsPerSecond } = await load(
-          `http://127.0.0.1:${server.port}/${file.name}`,
-          connections,
-          seconds,
-        );
-        rates.push((requestsPerSecond * file.size) / MiB);
+      const desktop: number[] = [];
+      const android: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const [server, rates] of [
+          [servers[0], desktop],
+          [servers[1], android],
+        ] as const) {
+          const url = `http://127.0.0.1:${server?.port ?? 0}/${file.name}`;
+          const { requestsPerSecond } = await load(url, connections, seconds);
+          rates.push((requestsPerSecond * file.size) / MiB);
+        }
       }
-      const [desktop = 0, android = 0] = rates;
-      rows[file.label] = {
-        'desktop MiB/s': desktop.toFixed(1),
-        'android twin MiB/s': android.toFixed(1),
-        'android / desktop': `${((android / desktop) * 100).toFixed(1)} %`,
-      };
+      rows.push([
+        file.label,
+        spread(desktop).median.toFixed(1),
+        spread(android).median.toFixed(1),
+        ratioText(android.map((rate, round) => rate / (desktop[round] ?? NaN))),
+      ]);
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
-  console.table(rows);
+  printTable(rows);
   base64Costs();
 } finally {
   await rm(work, { recursive: true, force: true });
@@ -70,22 +78,22 @@ function base64Costs(): void {
   const polyfill = // The trailing slash names the package; a bare 'buffer' is always Node's own module.
     (createRequire(join(root, 'mobile/package.json'))('buffer/') as { Buffer: typeof Buffer }).Buffer;
   const bytes = randomBytes(MiB);
-  const timed = (work: () => unknown): number => {
+  const ms = (work: () => unknown): string => {
     work();
     const began = performance.now();
     for (let round = 0; round < base64Rounds; round++) work();
-    return (performance.now() - began) / base64Rounds;
+    return ((performance.now() - began) / base64Rounds).toFixed(2);
   };
   const text = bytes.toString('base64');
   const shimBytes = polyfill.from(bytes);
-  console.table({
-    'node Buffer (native)': {
-      'encode ms/MiB': timed(() => bytes.toString('base64')).toFixed(2),
-      'decode ms/MiB': timed(() => Buffer.from(text, 'base64')).toFixed(2),
-    },
-    'buffer package (the app JS)': {
-      'encode ms/MiB': timed(() => shimBytes.toString('base64')).toFixed(2),
-      'decode ms/MiB': timed(() => polyfill.from(text, 'base64')).toFixed(2),
-    },
-  });
+  console.log('\nbase64, per MiB');
+  printTable([
+    ['', 'encode ms', 'decode ms'],
+    ['node Buffer (native)', ms(() => bytes.toString('base64')), ms(() => Buffer.from(text, 'base64'))],
+    [
+      'buffer package (the app JS)',
+      ms(() => shimBytes.toString('base64')),
+      ms(() => polyfill.from(text, 'base64')),
+    ],
+  ]);
 }
