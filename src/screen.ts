@@ -47,8 +47,8 @@ export class _GameScreenState implements ScreenState {
 
   initState(context: ScreenContext): void {
     this._screen = context;
-    // The shop subscribes to the store's purchase updates before the web view exists.
     const { unawaited } = this.services;
+    // The shop subscribes to the store's purchase updates before the web view exists.
     const shop = new Shop(this.runScript, this.evalScript, this.services.store);
     shop.start();
     this._shop = shop;

@@ -10,7 +10,7 @@ import type { UiToolkit } from './ui.js';
 import type { UrlLauncher } from './url-launcher.js';
 import type { WebViewFactory } from './web-view.js';
 
-/** One of each per process; the store and the Google sign-in client are shared by all that use them. */
+/** One of each per app (per process on a phone); the store and the sign-in clients are shared by all that use them. */
 export interface PlatformServices {
   toolkit: UiToolkit;
   systemUi: SystemUi;
