@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
 // it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { UsageError, type Command } from './commands/command.js';
 
@@ -22,14 +23,28 @@ async function help(): Promise<string> {
     'Commands:',
     ...lines,
     '',
+    'tavrinel --version tells the version.',
+    '',
     `Without a command it runs "${defaultCommand}". "tavrinel COMMAND --help" tells more.`,
   ].join('\n');
+}
+
+/** The package's version, from the package.json beside dist/. */
+async function version(): Promise<string> {
+  const manifest = JSON.parse(await readFile(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return manifest.version;
 }
 
 async function cli(argv: readonly string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === '--help' || first === '-h') {
     console.log(await help());
+    return 0;
+  }
+  if (first === '--version' || first === '-v') {
+    console.log(`tavrinel ${await version()}`);
     return 0;
   }
   const named = first !== undefined && !first.startsWith('-');

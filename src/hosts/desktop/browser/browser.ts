@@ -1,7 +1,7 @@
 // Finding and starting the Chromium that stands in for the phone: a phone-shaped app window, or headless.
 import { ignoreOutcome } from '../../../unawaited.js';
-import { access, constants } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
 import { browserVariable } from './browser-setting.js';
@@ -111,6 +111,46 @@ export function quietFlags(): string[] {
 /** The first document of the window, so its title bar says the app's name until the game loads. */
 const firstDocument = `data:text/html,<title>${appTitle}</title>`;
 
+/** A Chromium starts in about a second; a program that is no browser never answers. */
+const startWithinMs = 30_000;
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** The browser started over the profile, or a one-line error naming the program that did not start as one. */
+async function startBrowser(profileDir: string, options: PersistentOptions): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(profileDir, options);
+  } catch (error) {
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+    throw new UsageError(
+      `${options.executablePath} did not start as a Chrome or Chromium (${first.replace(/^[\w.]+: /, '')})`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * Chromium offers to translate a page in another language than its own, in a bubble over the top of
+ * the game at every load; the phone's web view never does. The offer is a setting of the profile.
+ */
+async function turnTranslationOff(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof read === 'object' && read !== null && !Array.isArray(read))
+      preferences = read as Record<string, unknown>;
+  } catch {
+    // None yet (a first run), or unreadable: Chromium starts it afresh either way.
+  }
+  const translate = preferences.translate;
+  const current = typeof translate === 'object' && translate !== null ? translate : {};
+  if ((current as { enabled?: unknown }).enabled === false) return;
+  preferences.translate = { ...current, enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { device, headless } = options;
   const args = [
@@ -119,7 +159,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       ? []
       : [`--class=${appTitle}`, `--app=${firstDocument}`, `--window-size=${device.width},${device.height}`]),
   ];
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  await turnTranslationOff(options.profileDir);
+  const context = await startBrowser(options.profileDir, {
     executablePath: options.executable.path,
     headless,
     args,
@@ -132,6 +173,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    timeout: startWithinMs,
   });
   try {
     const browser = context.browser();

@@ -5,6 +5,7 @@ import { browserVariable } from '../browser/browser-setting.js';
 import { defaultDevice, devices } from '../browser/devices.js';
 import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
+import { writableStateFolder } from './state-folder.js';
 
 const deviceLines = devices.map(
   (device) =>
@@ -51,6 +52,7 @@ export const runCommand: Command = {
     if (values.headless === true && values.fullscreen === true)
       throw new UsageError('--fullscreen needs a window; drop --headless');
     const sandbox = await loadSandboxSettings(text(values.sandbox));
+    const stateDir = await writableStateFolder(text(values.state) ?? defaultStateDir());
     // Loaded here, not at start-up: the browser driver would slow every other command.
     const [{ launchShell }, { missingDisplay }] = await Promise.all([
       import('../launcher/launch.js'),
@@ -68,7 +70,7 @@ export const runCommand: Command = {
       headless,
       browser: text(values.browser),
       device: text(values.device),
-      stateDir: text(values.state),
+      stateDir,
       sandbox,
       fullscreen: values.fullscreen === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,

@@ -6,6 +6,7 @@ import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { SandboxStore } from '../sandbox/store.js';
 import type { SandboxPurchase } from '../sandbox/store-state.js';
 import { UsageError, type Command } from './command.js';
+import { writableStateFolder } from './state-folder.js';
 
 type Action = (store: SandboxStore, id: string) => Promise<string>;
 
@@ -73,11 +74,12 @@ export const sandboxCommand: Command = {
       throw new UsageError(`sandbox ${name}: which purchase? Give its id (see sandbox list)`);
     const surplus = action.needsId ? extra : [id, ...extra].filter((word) => word !== undefined);
     if (surplus.length > 0) throw new UsageError(`sandbox ${name}: unexpected "${surplus[0]}"`);
-    const stateDir = resolve(typeof values.state === 'string' ? values.state : defaultStateDir());
-    const info = await stat(stateDir).catch(() => undefined);
+    const named = typeof values.state === 'string' ? values.state : defaultStateDir();
+    const info = await stat(resolve(named)).catch(() => undefined);
     if (info === undefined)
-      throw new UsageError(`no state folder ${stateDir}: a shell makes it when it first runs`);
-    if (!info.isDirectory()) throw new UsageError(`the state folder ${stateDir} is not a folder`);
+      throw new UsageError(`no state folder ${resolve(named)}: a shell makes it when it first runs`);
+    // Changes are written there, as the shell writes them.
+    const stateDir = await writableStateFolder(named);
     const settings = await loadSandboxSettings(
       typeof values.sandbox === 'string' ? values.sandbox : undefined,
     );

@@ -61,8 +61,8 @@ export interface ShellScript {
   readonly value: string | undefined;
 }
 
-/** A test's way to make things match: a predicate, or a pattern the text must match. */
-export type Matcher<T> = ((entry: T) => boolean) | RegExp;
+/** A test's way to make things match: a predicate, a pattern the text must match, or the exact text. */
+export type Matcher<T> = ((entry: T) => boolean) | RegExp | string;
 
 export interface TestStoreControls {
   /** The outcome of the next purchase flow only; undefined shows the sheet for it. */
@@ -106,9 +106,9 @@ export interface TestShell {
   readonly log: readonly string[];
   /** The links the shell handed to the external browser (none is opened). */
   readonly externalLinks: readonly string[];
-  /** The first page message that matches, from `options.from` on; rejects after `options.timeout` ms. */
+  /** The first page message that matches (a text: exactly), from `options.from` on; rejects after `options.timeout` ms. */
   waitForMessage(matcher: Matcher<string>, options?: WaitOptions): Promise<string>;
-  /** The first script that matches (a pattern is tried on its text); rejects after `options.timeout` ms. */
+  /** The first script that matches (a pattern or a text, exactly, is tried on its text); rejects after `options.timeout` ms. */
   waitForScript(matcher: Matcher<ShellScript>, options?: WaitOptions): Promise<ShellScript>;
   /** Settles once the shell has ended and nothing of it remains. */
   readonly ended: Promise<ShellEnd>;
@@ -240,5 +240,6 @@ function describeScript(script: ShellScript): string {
 }
 
 function predicate<T>(matcher: Matcher<T>, textOf: (entry: T) => string): (entry: T) => boolean {
+  if (typeof matcher === 'string') return (entry) => textOf(entry) === matcher;
   return matcher instanceof RegExp ? (entry) => matcher.test(textOf(entry)) : matcher;
 }
