@@ -75,7 +75,6 @@ export const runCommand: Command = {
       fullscreen: values.fullscreen === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
     });
-    console.log(`Serving ${game} on ${shell.origin}/`);
     let signalCode: number | undefined;
     for (const [signal, code] of Object.entries(signalCodes)) {
       process.once(signal, () => {
@@ -83,6 +82,8 @@ export const runCommand: Command = {
         ignoreOutcome(shell.close());
       });
     }
+    // Only once a signal would close the shell: whoever read the line may send one at once.
+    console.log(`Serving ${game} on ${shell.origin}/`);
     const end = await shell.ended;
     return signalCode ?? end.code;
   },
