@@ -147,7 +147,7 @@ export function pageCases(launch: Launch): void {
           "window.calls.filter((call) => call[0] === 'fvToken')",
           (found) => found.length > index,
         );
-        const token = String(tokens[index]?.[2] ?? '');
+        const token = typeof tokens[index]?.[2] === 'string' ? tokens[index][2] : '';
         const payload = token.split('.')[1] ?? '';
         emails.push(
           (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { email?: unknown }).email,
