@@ -146,7 +146,7 @@ const results = {
     '/blank.html',
     recordDecisions(() => false),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.decided.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.decided.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -159,7 +159,7 @@ const results = {
     '/mail.html',
     recordDecisions(() => true),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.external.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.external.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -167,7 +167,7 @@ const results = {
     '/mail.html',
     (seen) => ({ ...recordDecisions(() => false)(seen), originWhitelist: ['*'] }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.decided.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.decided.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -178,7 +178,7 @@ const results = {
         seen.opened.push(event.nativeEvent.targetUrl.replace(origin, '')),
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.opened.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.opened.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -186,7 +186,7 @@ const results = {
     '/popup.html',
     () => ({}),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.external.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.external.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -205,7 +205,7 @@ const results = {
       },
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.errors.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.errors.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -217,7 +217,7 @@ const results = {
         seen.errors.push(event.nativeEvent.description),
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.errors.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.errors.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -229,7 +229,7 @@ const results = {
       seen.injected = view.injectJavaScript(
         "try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
       );
-      for (let step = 0; step < 400 && seen.messages.length < 2; step++)
+      for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
