@@ -84,21 +84,26 @@ async function scenario(
     portsTaken: new Set(),
   } as Partial<TwinDevice> as TwinDevice);
   const ref = createRef<WebViewCommands>();
-  const renderer = create(
+  const element = (marker?: string) =>
     createElement(WebView, {
       ref,
       source: { uri: origin + path },
       onMessage: (event) => seen.messages.push(event.nativeEvent.data),
       onHttpError: (event) => seen.httpErrors.push(event.nativeEvent.statusCode),
       ...props(seen),
-    }),
-  );
+      ...(marker === undefined ? {} : { testID: marker }),
+    });
+  const renderer = create(element());
   try {
     // React commits the tree in a later task, as on the phone.
     for (let step = 0; step < 200 && ref.current === null; step++)
       await new Promise((done) => setTimeout(done, 25));
     if (ref.current === null) throw new Error('the web view was never committed');
     await until(page, seen, ref.current);
+    // React draws in order: once a later change is drawn, every state set before it has been too.
+    renderer.update(element('settled'));
+    for (let step = 0; step < 1200 && !JSON.stringify(renderer.toJSON()).includes('"settled"'); step++)
+      await new Promise((done) => setTimeout(done, 25));
     seen.url = page.url().replace(origin, '');
     seen.errorView = JSON.stringify(renderer.toJSON()).includes('Error loading page');
   } finally {
