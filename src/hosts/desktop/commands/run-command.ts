@@ -81,7 +81,6 @@ export const runCommand: Command = {
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,
     });
-    console.log(`Serving ${game} on ${shell.origin}/`);
     let signalCode: number | undefined;
     for (const [signal, code] of Object.entries(signalCodes)) {
       process.once(signal, () => {
@@ -89,6 +88,8 @@ export const runCommand: Command = {
         ignoreOutcome(shell.close());
       });
     }
+    // Only once a signal would close the shell: whoever read the line may send one at once.
+    console.log(`Serving ${game} on ${shell.origin}/`);
     const end = await shell.ended;
     return signalCode ?? end.code;
   },
