@@ -61,7 +61,11 @@ describe('what becomes of a purchase is told once it is done', () => {
     await expect(sandbox.store.complete(record)).rejects.toThrow('ITEM_NOT_OWNED');
     expect(events).toEqual([
       { kind: 'consume', purchaseId: record.purchaseId },
-      { kind: 'complete', purchaseId: record.purchaseId, refusal: expect.stringContaining('ITEM_NOT_OWNED') },
+      {
+        kind: 'complete',
+        purchaseId: record.purchaseId,
+        refusal: `Error: ITEM_NOT_OWNED: the store holds no purchase ${String(record.purchaseId)} for the player`,
+      },
     ]);
   });
 
