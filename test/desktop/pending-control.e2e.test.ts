@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
+import { browserNotice } from './browser.js';
 import { readLayer, type Box } from './host-layer-view.js';
 
 const game = join(import.meta.dirname, '../fixtures/games/dukkan');
@@ -63,7 +64,7 @@ test.each([
     await eventually(async () => (await readLayer(shell.page))?.control).toBeUndefined();
     expect((await inPage<[number, string][]>('window.grants')).map(([amount]) => amount)).toEqual(gold);
     expect(await inPage<number>('window.hits')).toBe(0);
-    expect(logged).toEqual([]);
+    expect(logged).toEqual(await browserNotice());
   },
 );
 
