@@ -34,8 +34,12 @@ if (options.includes('--help') || options.includes('-h')) {
   );
 } else {
   const unknown = options.filter((option) => option !== '--rounds' && !/^\d+$/.test(option));
+  const rounds = options.includes('--rounds') ? Number(options[options.indexOf('--rounds') + 1]) : 3;
   const benches = all.filter((name) => words.length === 0 || words.some((word) => name.includes(word)));
-  if (unknown.length > 0) {
+  if (!Number.isInteger(rounds) || rounds < 3) {
+    console.error('bench: --rounds takes a whole number of at least 3');
+    process.exitCode = 2;
+  } else if (unknown.length > 0) {
     console.error(`bench: unknown option ${unknown[0]}; try --help`);
     process.exitCode = 2;
   } else if (benches.length === 0) {

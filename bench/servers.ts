@@ -88,7 +88,7 @@ http {
 }
 
 /** A Node server that prints its address once it listens. */
-async function startPrinting(name: string, args: readonly string[]): Promise<Running> {
+export async function startPrinting(name: string, args: readonly string[]): Promise<Running> {
   const began = performance.now();
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await printedPort(child);

@@ -142,6 +142,10 @@ export class NativeWebView implements EmbeddedWebView {
   }
 
   readonly message = (event: WebViewMessageEvent): void => {
+    // A document the view was led to without a decision (Android never offers a posted form or a history
+    // step to it) still has the page object: only the game's own origin is heard.
+    if (this.page === undefined || documentOrigin(event.nativeEvent.url) !== documentOrigin(this.page))
+      return;
     const text = event.nativeEvent.data;
     if (!text.startsWith(replyMark)) {
       this.onPageMessage?.(text);
@@ -236,6 +240,16 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       onLoadSubResourceError={web.subresourceError}
     />
   );
+}
+
+/** Scheme and host of a document's address (a blob: or about: document has none of the game's), or undefined. */
+function documentOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return undefined;
+  }
 }
 
 export function nativeWebViews(WebView: WebViewComponent, debuggable: boolean): WebViewFactory {

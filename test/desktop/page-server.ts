@@ -1,4 +1,5 @@
 // Fixture pages from a plain loopback server, with a log of the paths asked for.
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -30,13 +31,30 @@ export function serveTlsPages(
   return listen(createTlsServer(credentials), 'https', routes);
 }
 
-/** A loopback port where nothing listens. */
+/**
+ * A loopback port where nothing listens for the whole test file. A port the system once handed out would
+ * soon go to another process's listener on this busy machine, so it is one below the range the system
+ * hands out, which only a process naming that very port could take.
+ */
 export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const [handedOutFrom = 32768] = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').then(
+    (text) => text.trim().split(/\s+/).map(Number),
+    () => [],
+  );
+  const lowest = Math.max(1024, handedOutFrom - 12_000);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = lowest + Math.floor(Math.random() * (handedOutFrom - lowest));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free port below ${handedOutFrom} after 50 tries`);
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
 
 async function listen(

@@ -115,8 +115,10 @@ function answerInPage(card: 'shown' | 'hidden'): { posted: string[]; paused: num
   return { posted, paused };
 }
 
+/** A message from the page the view shows, as the library reports it: with the document's address. */
 async function post(root: ReactTestInstance, data: string): Promise<void> {
-  await act(async () => webView(root).props.onMessage({ nativeEvent: { data } }));
+  const view = webView(root);
+  await act(async () => view.props.onMessage({ nativeEvent: { data, url: view.props.newSource.uri } }));
 }
 
 test('the screen shows the page under the loading overlay until the page is ready', async () => {

@@ -57,8 +57,8 @@ function nativeView(renderer: ReactTestRenderer): ReactTestInstance {
   return renderer.root.find((node) => (node.type as unknown) === 'RNCWebView');
 }
 
-function postFromPage(renderer: ReactTestRenderer, data: string): void {
-  act(() => void nativeView(renderer).props.onMessage({ nativeEvent: { data, url: page } }));
+function postFromPage(renderer: ReactTestRenderer, data: string, url = page): void {
+  act(() => void nativeView(renderer).props.onMessage({ nativeEvent: { data, url } }));
 }
 
 /** The scripts handed to the native view, in order. */
@@ -164,6 +164,26 @@ test('page messages reach the handler once each, in order', async () => {
   for (const text of ['hazir', 'magaza', 'al:tavrinel_altin_200', '', ' hazir '])
     postFromPage(view.renderer, text);
   expect(view.messages).toEqual(['hazir', 'magaza', 'al:tavrinel_altin_200', '', ' hazir ']);
+});
+
+test.each([
+  ['a page on another host', 'https://example.com/form'],
+  ['another loopback port', 'http://127.0.0.1:8080/index.html'],
+  ['a blob document', 'blob:http://127.0.0.1:47625/1c6e5f0a'],
+  ['about:blank', 'about:blank'],
+  ['no address', ''],
+])('messages and replies from %s are not heard', async (_case, url) => {
+  const view = await show();
+  const value = view.web.evalScript('1');
+  postFromPage(view.renderer, 'hazir', url);
+  for (const reply of runInPage(injected()[0]!)) postFromPage(view.renderer, reply, url);
+  postFromPage(view.renderer, 'magaza');
+  expect(view.messages).toEqual(['magaza']);
+  const outcome = value.then(
+    () => 'answered',
+    () => 'failed',
+  );
+  expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
 });
 
 test.each([

@@ -81,8 +81,6 @@ export const runCommand: Command = {
       observer: findings.observer,
       onPage: findings.onPage,
     });
-    console.log(`Serving ${game} on ${shell.origin}/`);
-    findings.started(shell.port);
     let signalCode: number | undefined;
     for (const [signal, code] of Object.entries(signalCodes)) {
       process.once(signal, () => {
@@ -90,6 +88,9 @@ export const runCommand: Command = {
         ignoreOutcome(shell.close());
       });
     }
+    // Only once a signal would close the shell: whoever read the line may send one at once.
+    console.log(`Serving ${game} on ${shell.origin}/`);
+    findings.started(shell.port);
     const end = await shell.ended;
     findings.stop();
     return signalCode ?? end.code;

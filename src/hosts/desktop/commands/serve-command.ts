@@ -31,9 +31,10 @@ export const serveCommand: Command = {
       gameFolder(folder, { report: (line) => console.error(`tavrinel: ${line}`) }),
       reportingTo(report),
     );
-    console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
     for (const signal of stopSignals) process.once(signal, () => process.exit(0));
+    // Only once a signal would end the process cleanly: whoever read the line may send one at once.
+    console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     return new Promise<never>(() => {});
   },
 };

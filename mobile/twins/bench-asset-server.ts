@@ -1,0 +1,32 @@
+// The Android host's asset server alone, through the twins: the core's server over the host's TCP
+// facility and packed-asset bundle, the libraries' own JS over the socket and file system twins. The
+// bench starts it with the twins' loader and reads its address from the line it prints.
+import './native/all.js';
+import { resolve } from 'node:path';
+import { _serve } from '../../src/server.js';
+import { reportingTo } from '../../src/unawaited.js';
+import { installDevice, type TwinDevice } from './device.js';
+
+type Facility = Parameters<typeof _serve>[0];
+type Bundle = Parameters<typeof _serve>[1];
+
+const game = resolve(process.argv[2] ?? '.');
+// One line a failure: a load generator that stops leaves answers cut short, as the core reports them.
+const report = (error: unknown): void => console.error(`android asset server: ${String(error)}`);
+installDevice({
+  game,
+  log: report,
+  reportError: report,
+  portsTaken: new Set(),
+} as Partial<TwinDevice> as TwinDevice);
+const hostSources = new URL('../src/', import.meta.url);
+const [{ tcpHttpFacility }, { packedAssets }, tcp, fs] = await Promise.all([
+  import(new URL('http-server.ts', hostSources).href) as Promise<{
+    tcpHttpFacility: (tcp: unknown, report: (error: unknown) => void) => Facility;
+  }>,
+  import(new URL('asset-bundle.ts', hostSources).href) as Promise<{ packedAssets: (fs: unknown) => Bundle }>,
+  import('react-native-tcp-socket'),
+  import('@dr.pogodin/react-native-fs'),
+]);
+const server = await _serve(tcpHttpFacility(tcp.default, report), packedAssets(fs), reportingTo(report));
+console.log(`Serving ${game} on http://127.0.0.1:${server.port}/`);

@@ -1,0 +1,67 @@
+// Module resolution for the host under Node: a package whose work is native resolves to its twin, the
+// way Metro would pick the platform's own build of a module. Pure JavaScript packages (http-parser-js,
+// the URL polyfill, buffer, the TCP, file system, sign-in and navigation bar libraries' own JS) load as
+// they are, and only the native modules beneath them are twins.
+
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
+
+const twins = new URL('../', import.meta.url);
+const appSources = new URL('../../', import.meta.url).href + 'src/';
+
+/** Packages replaced whole: their JS is a thin shell over native views or Nitro objects. */
+const replaced = new Map([
+  ['react-native', 'react-native/index.ts'],
+  ['react-native-webview', 'webview/index.ts'],
+  ['react-native-iap', 'iap/index.ts'],
+  ['react-native-safe-area-context', 'react-native/safe-area-context.ts'],
+  ['react-native/Libraries/Utilities/codegenNativeComponent', 'react-native/codegen-native-component.ts'],
+]);
+
+/**
+ * Metro takes the app's own files as ES modules with the automatic JSX runtime, whatever their package
+ * says; here too (the package has no "type": "module", which would make tsx give CommonJS).
+ */
+async function loadAppFile(url) {
+  const file = fileURLToPath(url);
+  const { code } = await transform(await readFile(file, 'utf8'), {
+    loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
+    format: 'esm',
+    jsx: 'automatic',
+    target: 'node20',
+    sourcefile: file,
+    sourcemap: 'inline',
+  });
+  return { format: 'module', source: code, shortCircuit: true };
+}
+
+export async function resolve(specifier, context, nextResolve) {
+  const twin = replaced.get(specifier);
+  // Resolved on through tsx, so that it loads the twin's TypeScript.
+  if (twin !== undefined) return nextResolve(new URL(twin, twins).href, context);
+  if (specifier.startsWith('react-native/')) {
+    throw new Error(`no twin for the React Native module "${specifier}" (imported by ${context.parentURL})`);
+  }
+  return nextResolve(specifier, context);
+}
+
+/**
+ * Metro runs every module in a CommonJS wrapper, so a library's ES module may also use `require` or
+ * assign `module.exports` (react-native-url-polyfill, react-native-tcp-socket do). As an ES module here,
+ * such a file gets a `require` of its own and a `module` to assign to.
+ */
+export async function load(url, context, nextLoad) {
+  if (url.startsWith(appSources) && /\.tsx?$/.test(url)) return loadAppFile(url);
+  const loaded = await nextLoad(url, context);
+  if (loaded.format !== 'module' || !url.includes('/node_modules/') || loaded.source === undefined)
+    return loaded;
+  const source = String(loaded.source);
+  const wrapper = [
+    /\bmodule\.exports\s*=/.test(source) ? 'const module = { exports: {} };' : '',
+    /\brequire\(/.test(source)
+      ? `const require = (await import('node:module')).createRequire(${JSON.stringify(url)});`
+      : '',
+  ].join('');
+  return wrapper === '' ? loaded : { ...loaded, source: wrapper + source };
+}
