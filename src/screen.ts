@@ -10,7 +10,8 @@ import type { EmbeddedWebView, LoadError, NavigationVerdict, WebViewFactory } fr
 import { Shop } from './shop.js';
 import type { Unawaited } from './unawaited.js';
 
-const backdrop = 0xff3a141c;
+/** Where the page paints nothing; hosts show it before the page exists too. */
+export const backdrop = 0xff3a141c;
 const spinnerColor = 0xffffc94a;
 const textColor = 0xb3ffffff;
 const channelName = 'Kabuk';

@@ -1,4 +1,5 @@
 // What the host's layer shows, read through DevTools, which alone reaches into its closed shadow root.
+// Boxes are in the phone's own CSS pixels, as the player sees them, whatever the page's scale.
 import type { Page } from 'playwright-core';
 
 export interface Box {
@@ -11,6 +12,8 @@ export interface Box {
 export interface LayerView {
   /** The host element is in the top layer. */
   readonly promoted: boolean;
+  /** The colour that hides the page, and how opaque the cover is as drawn. */
+  readonly cover: { readonly box: Box; readonly color: string; readonly opacity: number } | undefined;
   readonly spinner: { readonly box: Box; readonly stroke: string } | undefined;
   readonly gap: { readonly box: Box } | undefined;
   readonly label: { readonly box: Box; readonly text: string; readonly color: string } | undefined;
@@ -48,9 +51,17 @@ export async function readLayer(page: Page): Promise<LayerView | undefined> {
       objectId: object.objectId,
       returnByValue: true,
       functionDeclaration: `function () {
+        const scale = visualViewport.scale;
         const box = (element) => {
           const r = element.getBoundingClientRect();
-          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+          return { top: r.top * scale, bottom: r.bottom * scale, left: r.left * scale, right: r.right * scale };
+        };
+        /** The opacity the element is drawn with: its own times its ancestors', to the host element. */
+        const opacity = (element) => {
+          let value = 1;
+          for (let at = element; at; at = at.parentElement ?? at.getRootNode().host)
+            value *= Number(getComputedStyle(at).opacity);
+          return value;
         };
         const find = (selector) => this.querySelector(selector);
         const spinner = find('.spinner');
@@ -58,8 +69,10 @@ export async function readLayer(page: Page): Promise<LayerView | undefined> {
         const label = find('.label');
         const column = find('.column');
         const sheet = find('.sheet');
+        const cover = find('.cover');
         return {
           promoted: this.host.matches(':popover-open'),
+          cover: cover ? { box: box(cover), color: getComputedStyle(cover).backgroundColor, opacity: opacity(cover) } : undefined,
           spinner: spinner ? { box: box(spinner), stroke: spinner.querySelector('circle').getAttribute('stroke') } : undefined,
           gap: gap ? { box: box(gap) } : undefined,
           label: label ? { box: box(label), text: label.textContent, color: getComputedStyle(label).color } : undefined,

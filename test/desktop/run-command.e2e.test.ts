@@ -65,6 +65,11 @@ describe('a wrong command line is one line on stderr and exit code 2', () => {
       ['run', '--fullscreen', '--game', game],
       /^tavrinel: --fullscreen needs a window: no display /,
     ],
+    [
+      'identity tokens shown without the verbose log',
+      ['run', '--headless', '--show-tokens', '--game', game],
+      /^tavrinel: --show-tokens shows them in the --verbose log; add --verbose$/,
+    ],
   ])('%s', async (_, args, message) => {
     const run = start(args, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TAVRINEL_BROWSER: undefined });
     expect(await run.exit).toBe(2);
@@ -79,7 +84,15 @@ test('--help names the commands, and run --help every device', async () => {
   expect([await top.exit, await run.exit]).toEqual([0, 0]);
   expect(top.stdout).toMatch(/^\s+run\s.*\n\s+serve\s/m);
   expect(top.stdout).toContain('Without a command it runs "run"');
-  for (const name of ['pixel-7', 'pixel-5', 'galaxy-s20', '--headless', '--browser PATH', '--verbose'])
+  for (const name of [
+    'pixel-7',
+    'pixel-5',
+    'galaxy-s20',
+    '--headless',
+    '--browser PATH',
+    '--verbose',
+    '--show-tokens',
+  ])
     expect(run.stdout).toContain(name);
 });
 

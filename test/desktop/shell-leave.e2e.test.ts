@@ -18,7 +18,8 @@ test('Escape while the card shows leaves: the browser closes, the shell ends wit
     game: sampleGameFolder,
     headless: true,
     stateDir,
-    verbose: (line) => verbose.push(line),
+    // Each line leads with its time, which is not what this test looks at.
+    verbose: (line) => verbose.push(line.replace(/^\d\d:\d\d:\d\d\.\d{3} /, '')),
     log: () => {},
   });
   // A second shell runs beside it, but never on the same state folder.

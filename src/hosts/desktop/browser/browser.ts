@@ -4,6 +4,8 @@ import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
+import { backdrop } from '../../../screen.js';
+import { cssColor } from '../color.js';
 import { browserVariable } from './browser-setting.js';
 import { packageName, packagedChromium } from './packaged-chromium.js';
 import { UsageError } from '../commands/command.js';
@@ -108,8 +110,17 @@ export function quietFlags(): string[] {
   return flags;
 }
 
-/** The first document of the window, so its title bar says the app's name until the game loads. */
-const firstDocument = `data:text/html,<title>${appTitle}</title>`;
+/**
+ * The first document of the window, so its title bar says the app's name until the game loads, its
+ * first frame already has the backdrop's colour rather than white, and it is laid out at the phone's
+ * width like the game's page.
+ */
+export const firstDocument =
+  'data:text/html,' +
+  encodeURIComponent(
+    `<!doctype html><title>${appTitle}</title><meta name="viewport" content="width=device-width">` +
+      `<style>html { background: ${cssColor(backdrop)}; }</style>`,
+  );
 
 /** A Chromium starts in about a second; a program that is no browser never answers. */
 const startWithinMs = 30_000;

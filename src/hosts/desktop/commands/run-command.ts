@@ -37,7 +37,9 @@ export const runCommand: Command = {
     '  --fullscreen     let the game put the window into full screen',
     `  --state DIR      where the sandbox and the page keep their state (default: ${defaultStateDir()})`,
     '  --sandbox FILE   the sandbox settings (JSON)',
-    '  --verbose        print each page message and each script the shell runs',
+    '  --verbose        a dated log: page messages, console and failed requests, the scripts the',
+    '                   shell runs, store and sign-in events (identity tokens masked)',
+    '  --show-tokens    write identity tokens in the --verbose log as they are',
     '  -h, --help       this help',
   ].join('\n'),
   options: {
@@ -49,9 +51,12 @@ export const runCommand: Command = {
     state: { type: 'string' },
     sandbox: { type: 'string' },
     verbose: { type: 'boolean' },
+    'show-tokens': { type: 'boolean' },
   },
   async run(values) {
     const game = await checkedGameFolder(values.game);
+    if (values['show-tokens'] === true && values.verbose !== true)
+      throw new UsageError('--show-tokens shows them in the --verbose log; add --verbose');
     if (values.headless === true && values.fullscreen === true)
       throw new UsageError('--fullscreen needs a window; drop --headless');
     const sandbox = await loadSandboxSettings(text(values.sandbox));
@@ -78,6 +83,7 @@ export const runCommand: Command = {
       sandbox,
       fullscreen: values.fullscreen === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
+      showTokens: values['show-tokens'] === true,
       observer: findings.observer,
       onPage: findings.onPage,
     });

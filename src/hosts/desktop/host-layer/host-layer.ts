@@ -29,6 +29,7 @@ interface PendingSheet {
 
 export class HostLayer {
   private overlays: readonly HostNode[] = [];
+  private cover: string | undefined;
   private readonly sheets: PendingSheet[] = [];
   private nextSheetId = 1;
   /** The layer's world in the page's current document; undefined until it has said it is ready. */
@@ -62,9 +63,13 @@ export class HostLayer {
     return layer;
   }
 
-  /** Draws these overlays above the page, bottom first, in place of the ones before. */
-  draw(overlays: readonly HostNode[]): void {
+  /**
+   * Draws these overlays above the page, bottom first, in place of the ones before; with a `cover`
+   * colour they lie on it, and the page does not show (touches still reach it).
+   */
+  draw(overlays: readonly HostNode[], cover?: string): void {
     this.overlays = overlays;
+    this.cover = cover;
     this.push();
   }
 
@@ -117,6 +122,7 @@ export class HostLayer {
     const shown = this.sheets[0];
     return {
       overlays: this.overlays,
+      cover: this.cover,
       sheet: shown === undefined ? undefined : { id: shown.id, ...shown.sheet },
     };
   }

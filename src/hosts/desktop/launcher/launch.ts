@@ -23,7 +23,8 @@ import { desktopSystemUi } from '../system-ui.js';
 import { DesktopToolkit } from '../host-layer/toolkit.js';
 import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
-import { everyObserver, verboseObserver } from './verbose-observer.js';
+import { startVerbose } from './verbose.js';
+import { everyObserver } from './verbose-observer.js';
 
 export interface ShellOptions {
   /** The game folder, standing for the bundle's "assets/oyun/". */
@@ -37,8 +38,11 @@ export interface ShellOptions {
   readonly stateDir?: string;
   /** The sandbox's settings; its defaults when absent. */
   readonly sandbox?: SandboxSettings;
-  /** Receives each page message and each script the shell runs, secrets masked. */
+  /** Receives the dated log of the page's messages, console and failed requests, the scripts the shell
+   * runs and the sandbox's store and sign-in events, identity tokens masked. */
   readonly verbose?: (line: string) => void;
+  /** The verbose log writes identity tokens as they are. */
+  readonly showTokens?: boolean;
   /** Sees each page message, page load and script of the shell as it passes (the test kit's record). */
   readonly observer?: WebViewObserver;
   /** Opens external links; the user's default browser when absent (tests pass their own). */
@@ -142,6 +146,10 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   const sandbox = sandboxStart.value;
   const { context, browser, page, enterFullScreen } = browserStart.value;
   options.onPage?.(page);
+  const verbose =
+    options.verbose === undefined
+      ? undefined
+      : startVerbose(options.verbose, { page, events: sandbox.events }, { showTokens: options.showTokens });
 
   let end: (result: ShellEnd) => void = () => {};
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
@@ -185,7 +193,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     const chromiumViews = chromiumWebViews(page, reportUncaught);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
-      ...(options.verbose === undefined ? [] : [verboseObserver(options.verbose)]),
+      ...(verbose === undefined ? [] : [verbose]),
     ];
     const shownViews: WebViewFactory =
       observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));

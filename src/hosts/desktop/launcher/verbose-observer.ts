@@ -1,17 +1,8 @@
-// `--verbose`: each page message, page load and script of the shell told as it passes, identity tokens masked.
+// `--verbose`: each page message, page load and script of the shell told as it passes.
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
 
-/** A JSON Web Token (an identity token) anywhere in a text: three base64url parts, the first a JSON header. */
-const webToken = /eyJ[\w-]*\.[\w-]+\.[\w-]*/g;
-
-/** The text with every identity token in it replaced: a token is a secret, even on a developer's screen. */
-export function maskSecrets(text: string): string {
-  return text.replace(webToken, '«token hidden»');
-}
-
-export function verboseObserver(log: (line: string) => void): WebViewObserver {
-  const tell = (line: string): void => log(maskSecrets(line));
+export function verboseObserver(tell: (text: string) => void): WebViewObserver {
   return {
     message: (channel, text) => tell(`page → ${channel}: ${text}`),
     load: (url) => tell(`load: ${url}`),

@@ -4,6 +4,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import { loadSigningKey, type SigningKey } from './keys.js';
 import type { SandboxSettings } from './settings.js';
+import { SandboxEvents } from './sandbox-events.js';
 import { makeStateFolder } from './state-folder.js';
 import { SandboxAppleSignIn, SandboxGoogleSignIn } from './sign-in.js';
 import { SandboxStore } from './store.js';
@@ -14,6 +15,8 @@ export interface Sandbox {
   readonly store: SandboxStore;
   readonly googleSignIn: SandboxGoogleSignIn;
   readonly appleSignIn: AppleSignInClient;
+  /** What the store and the sign-in do, as it happens. */
+  readonly events: SandboxEvents;
   /** The sign-in's key (and the JWKS file beside it), made or read at the first call: the first sign-in
    * asks for it, so that making it and loading its library stay off the shell's start. */
   signingKey(): Promise<SigningKey>;
@@ -31,12 +34,14 @@ export async function createSandbox(options: {
   await makeStateFolder(stateDir);
   let key: Promise<SigningKey> | undefined;
   const signingKey = (): Promise<SigningKey> => (key ??= loadSigningKey(stateDir, log));
-  const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log });
+  const events = new SandboxEvents();
+  const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log, events });
   return {
     store,
     signingKey,
-    googleSignIn: new SandboxGoogleSignIn(settings.signIn, signingKey, presentSheet),
-    appleSignIn: new SandboxAppleSignIn(),
+    events,
+    googleSignIn: new SandboxGoogleSignIn(settings.signIn, signingKey, presentSheet, events),
+    appleSignIn: new SandboxAppleSignIn(events),
     close: async () => {
       await store.close();
       // A key still being made is written whole before the state folder is let go.

@@ -6,6 +6,7 @@ import type { GoogleAccount, GoogleSignInClient } from '../../../platform/google
 import type { Sheet, SheetPresenter } from '../host-layer/sheet.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { signingAlgorithm, signingLibrary, type SigningKey } from './keys.js';
+import type { SandboxEvents } from './sandbox-events.js';
 import { signInOutcome, type SignInOutcome, type SignInSettings, type TestAccount } from './settings.js';
 
 export const googleIssuer = 'https://accounts.google.com';
@@ -39,6 +40,7 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
     /** The state folder's key, made at its first use. */
     private readonly signingKey: () => Promise<SigningKey>,
     private readonly presentSheet: SheetPresenter,
+    private readonly events: SandboxEvents,
   ) {}
 
   initialize(serverClientId: string): Promise<void> {
@@ -58,6 +60,18 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
     const next = this.next;
     this.next = undefined;
     const outcome = next === undefined ? this.settings.outcome : next.outcome;
+    this.events.tell({ kind: 'sign-in started', provider: 'google', outcome: outcome ?? 'the sheet' });
+    try {
+      const account = await this.signIn(audience, outcome);
+      this.events.tell({ kind: 'signed in', email: account.email, token: this.tokens.get(account) });
+      return account;
+    } catch (error) {
+      this.events.tell({ kind: 'sign-in failed', provider: 'google', reason: reason(error) });
+      throw error;
+    }
+  }
+
+  private async signIn(audience: string, outcome: SignInOutcome | undefined): Promise<SandboxGoogleAccount> {
     // The key gets ready while the player picks an account; a failure shows when the token needs it.
     if (outcome !== 'noToken') ignoreOutcome(this.signingKey());
     const index = await this.pickedAccount(outcome);
@@ -108,11 +122,18 @@ export class SandboxGoogleSignIn implements GoogleSignInClient {
 
 /** Sign in with Apple needs web-authentication options, which the shell never gives: it fails at once. */
 export class SandboxAppleSignIn implements AppleSignInClient {
+  constructor(private readonly events: SandboxEvents) {}
+
   requestCredential(_scopes: readonly 'email'[]): Promise<AppleIdCredential> {
-    return Promise.reject(
-      new SignInError('unsupported', 'Sign in with Apple needs web-authentication options here'),
-    );
+    const error = new SignInError('unsupported', 'Sign in with Apple needs web-authentication options here');
+    this.events.tell({ kind: 'sign-in started', provider: 'apple', outcome: 'unsupported' });
+    this.events.tell({ kind: 'sign-in failed', provider: 'apple', reason: reason(error) });
+    return Promise.reject(error);
   }
+}
+
+function reason(error: unknown): string {
+  return error instanceof SignInError ? `${error.code}: ${error.message}` : String(error);
 }
 
 /** The account's stable subject: the one from the settings, else 21 digits derived from its e-mail. */

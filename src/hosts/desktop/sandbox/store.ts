@@ -20,6 +20,7 @@ import {
   type StoreSettings,
 } from './settings.js';
 import { readJsonFile, withFileLock, writeFileAtomic, type Log } from './state-file.js';
+import { SandboxEvents, type FlowOutcome } from './sandbox-events.js';
 import { newPurchaseId, newPurchaseToken } from './store-ids.js';
 import {
   emptyStoreState,
@@ -76,6 +77,7 @@ export class SandboxStore implements StoreBillingClient {
     private state: StoreState,
     private readonly presentSheet: SheetPresenter,
     private readonly log: Log,
+    private readonly events: SandboxEvents,
   ) {
     this.faults = new Set(settings.faults);
     this.slowMs = settings.slowMs;
@@ -87,10 +89,13 @@ export class SandboxStore implements StoreBillingClient {
     readonly stateDir: string;
     readonly presentSheet: SheetPresenter;
     readonly log: Log;
+    /** Hears what the store does; a hook nobody listens to when absent. */
+    readonly events?: SandboxEvents;
   }): Promise<SandboxStore> {
     const file = join(options.stateDir, storeStateFileName);
     const state = (await readJsonFile(file, storeState, options.log)) ?? emptyStoreState;
-    const store = new SandboxStore(options.settings, file, state, options.presentSheet, options.log);
+    const events = options.events ?? new SandboxEvents();
+    const store = new SandboxStore(options.settings, file, state, options.presentSheet, options.log, events);
     // Purchases may have run out of their window while no sandbox ran.
     await store.settle();
     store.watchFolder(options.stateDir);
@@ -121,6 +126,7 @@ export class SandboxStore implements StoreBillingClient {
     const next = this.next;
     this.next = undefined;
     const outcome = next === undefined ? this.settings.outcome : next.outcome;
+    this.events.tell({ kind: 'flow started', productId: offered.id, outcome: outcome ?? 'the sheet' });
     unawaited(this.runFlow(offered, outcome), (error) =>
       this.log(`sandbox store: the purchase flow failed: ${String(error)}`),
     );
@@ -141,26 +147,30 @@ export class SandboxStore implements StoreBillingClient {
     };
   }
 
-  async complete(purchase: StorePurchase): Promise<void> {
-    await this.answerDelay();
-    this.failOn('completeFails');
-    await this.change((draft) => {
-      const entry = this.held(draft, purchase);
-      if (entry.state === 'pending')
-        throw new StoreError('DEVELOPER_ERROR', `purchase ${entry.purchaseId} is still pending`);
-      replace(draft, { ...entry, acknowledged: true });
+  complete(purchase: StorePurchase): Promise<void> {
+    return this.told('complete', purchase, async () => {
+      await this.answerDelay();
+      this.failOn('completeFails');
+      await this.change((draft) => {
+        const entry = this.held(draft, purchase);
+        if (entry.state === 'pending')
+          throw new StoreError('DEVELOPER_ERROR', `purchase ${entry.purchaseId} is still pending`);
+        replace(draft, { ...entry, acknowledged: true });
+      });
     });
   }
 
-  async consume(purchase: StorePurchase): Promise<void> {
-    await this.answerDelay();
-    this.failOn('consumeFails');
-    await this.change((draft) => {
-      const entry = this.held(draft, purchase);
-      if (entry.state === 'pending')
-        throw new StoreError('ITEM_NOT_OWNED', `purchase ${entry.purchaseId} is still pending`);
-      // Consumption settles the purchase as well.
-      replace(draft, { ...entry, state: 'consumed', acknowledged: true });
+  consume(purchase: StorePurchase): Promise<void> {
+    return this.told('consume', purchase, async () => {
+      await this.answerDelay();
+      this.failOn('consumeFails');
+      await this.change((draft) => {
+        const entry = this.held(draft, purchase);
+        if (entry.state === 'pending')
+          throw new StoreError('ITEM_NOT_OWNED', `purchase ${entry.purchaseId} is still pending`);
+        // Consumption settles the purchase as well.
+        replace(draft, { ...entry, state: 'consumed', acknowledged: true });
+      });
     });
   }
 
@@ -183,7 +193,7 @@ export class SandboxStore implements StoreBillingClient {
     const entry = await this.change((draft, now) =>
       replace(draft, { ...pending(draft, purchaseId), state: 'owned', ownedSince: now }),
     );
-    this.report([reported(entry)]);
+    this.pendingEnded([entry]);
   }
 
   /** The slow card of a pending purchase is declined: the purchase is reported canceled. */
@@ -191,7 +201,7 @@ export class SandboxStore implements StoreBillingClient {
     const entry = await this.change((draft) =>
       replace(draft, { ...pending(draft, purchaseId), state: 'canceled' }),
     );
-    this.report([reported(entry)]);
+    this.pendingEnded([entry]);
   }
 
   /** A purchase made outside the game (another device, a promotion): owned at once and reported. */
@@ -204,6 +214,7 @@ export class SandboxStore implements StoreBillingClient {
       return add(draft, newPurchase(productId, now, 'owned'));
     });
     const record = reported(entry);
+    this.events.tell({ kind: 'delivered', productId, purchaseId: entry.purchaseId });
     this.report([record]);
     return record;
   }
@@ -230,7 +241,7 @@ export class SandboxStore implements StoreBillingClient {
 
   /** The player gets the money back for a paid purchase: it is revoked, and the product can be bought again. */
   async refund(purchaseId: string): Promise<void> {
-    await this.change((draft) => {
+    const entry = await this.change((draft) => {
       const entry = draft.purchases.find((candidate) => candidate.purchaseId === purchaseId);
       if (entry === undefined) throw new Error(`the store has no purchase ${purchaseId}`);
       if (entry.state !== 'owned' && entry.state !== 'consumed') {
@@ -239,8 +250,9 @@ export class SandboxStore implements StoreBillingClient {
             (entry.state === 'pending' ? ' (decline a pending one)' : ''),
         );
       }
-      replace(draft, { ...entry, state: 'refunded' });
+      return replace(draft, { ...entry, state: 'refunded' });
     });
+    this.events.tell({ kind: 'refund', productId: entry.productId, purchaseId, cause: 'by hand' });
   }
 
   /** Forgets every purchase and moves the store's clock back to the computer's. */
@@ -271,14 +283,28 @@ export class SandboxStore implements StoreBillingClient {
     // The flow's answer comes after its start has been answered, as from the phone's sheet.
     await nextTurn();
     let record: SandboxStorePurchase;
+    let ending: FlowOutcome;
     try {
-      record =
-        this.alreadyOwned(this.state, product.id) ??
-        (await this.flowRecord(product, outcome ?? (await this.sheetOutcome(product))));
+      const owned = this.alreadyOwned(this.state, product.id);
+      if (owned === undefined) {
+        const chosen = outcome ?? (await this.sheetOutcome(product));
+        record = await this.flowRecord(product, chosen);
+        ending = flowOutcome(chosen, record);
+      } else {
+        record = owned;
+        ending = 'already owned';
+      }
     } catch (error) {
       this.log(`sandbox store: the purchase of ${product.id} ended in an error: ${String(error)}`);
       record = flowEnd('error', this.now());
+      ending = 'failed';
     }
+    this.events.tell({
+      kind: 'flow ended',
+      productId: product.id,
+      outcome: ending,
+      purchaseId: record.purchaseId,
+    });
     this.report([record]);
   }
 
@@ -364,7 +390,27 @@ export class SandboxStore implements StoreBillingClient {
     const ended = fresh.purchases.filter(
       (entry) => before.get(entry.purchaseId)?.state === 'pending' && entry.state !== 'pending',
     );
-    if (ended.length > 0) this.report(ended.map(reported));
+    if (ended.length > 0) this.pendingEnded(ended);
+  }
+
+  /** Pending payments that went through or were declined, told and reported. */
+  private pendingEnded(entries: readonly SandboxPurchase[]): void {
+    for (const entry of entries) {
+      const { productId, purchaseId, state } = entry;
+      this.events.tell({ kind: 'pending ended', productId, purchaseId, state });
+    }
+    this.report(entries.map(reported));
+  }
+
+  /** Runs a settling call of the shop, told with its outcome. */
+  private async told(kind: 'consume' | 'complete', purchase: StorePurchase, work: () => Promise<void>) {
+    try {
+      await work();
+    } catch (error) {
+      this.events.tell({ kind, purchaseId: purchase.purchaseId, refusal: String(error) });
+      throw error;
+    }
+    this.events.tell({ kind, purchaseId: purchase.purchaseId });
   }
 
   /** Another process's change of the file is taken up at once, not only at this store's next call. */
@@ -395,6 +441,8 @@ export class SandboxStore implements StoreBillingClient {
   }
 
   private warnRefunded(entry: SandboxPurchase): void {
+    const { productId, purchaseId } = entry;
+    this.events.tell({ kind: 'refund', productId, purchaseId, cause: 'window ran out' });
     this.log(
       `sandbox store: WARNING purchase ${entry.purchaseId} of ${entry.productId} was neither consumed nor acknowledged ` +
         `within ${this.settings.acknowledgeWindowSeconds} s; the store refunded and revoked it`,
@@ -474,6 +522,12 @@ function newPurchase(productId: string, now: number, state: 'owned' | 'pending')
     acknowledged: false,
     ownedSince: state === 'owned' ? now : undefined,
   };
+}
+
+/** How a flow ended: as chosen, unless the player turned out to hold the product already. */
+function flowOutcome(chosen: StoreOutcome, record: SandboxStorePurchase): FlowOutcome {
+  if (record.state === 'error' && chosen !== 'decline') return 'already owned';
+  return ({ pay: 'paid', slow: 'pending', decline: 'declined', cancel: 'canceled' } as const)[chosen];
 }
 
 function storeProduct(entry: SandboxProduct): SandboxStoreProduct {

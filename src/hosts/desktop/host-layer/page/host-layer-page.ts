@@ -61,6 +61,14 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   const screen = document.createElement('div');
   screen.className = 'screen';
   shadow.append(screen);
+  // A document without a viewport tag is laid out wider than the phone and shown scaled down to fit;
+  // the layer undoes that scale, so it keeps the phone's sizes in every document.
+  const viewport = window.visualViewport;
+  const unscale = (): void => {
+    const zoom = String(1 / (viewport?.scale ?? 1));
+    if (screen.style.zoom !== zoom) screen.style.zoom = zoom;
+  };
+  viewport?.addEventListener('resize', unscale);
   let state: HostLayerState = { overlays: [], sheet: undefined };
   let shownSheet: number | undefined;
 
@@ -164,7 +172,14 @@ export function hostLayerPage(settings: LayerPageSettings): void {
     return [element('scrim'), element('sheet', [heading, ...lines, element('choices', choices)])];
   };
   const draw = (): void => {
-    screen.replaceChildren(...state.overlays.map((overlay) => element('layer', [render(overlay)])));
+    unscale();
+    const layers = state.overlays.map((overlay) => element('layer', [render(overlay)]));
+    if (state.cover === undefined) screen.replaceChildren(...layers);
+    else {
+      const cover = element('cover');
+      cover.style.backgroundColor = state.cover;
+      screen.replaceChildren(cover, ...layers);
+    }
     if (state.sheet) screen.append(...renderSheet(state.sheet));
     const newSheet = state.sheet !== undefined && state.sheet.id !== shownSheet;
     shownSheet = state.sheet?.id;
