@@ -132,6 +132,30 @@ export function pageCases(launch: Launch): void {
       expect(String(call?.[2])).toMatch(/^eyJ[\w-]*\.[\w-]+\.[\w-]+$/);
     });
 
+    test('each sign-in asks for an account again: a second pick signs in as the other account', async () => {
+      const accounts = [
+        { email: 'ilk@example.com', name: 'İlk' },
+        { email: 'ikinci@example.com', name: 'İkinci' },
+      ];
+      const page = await shell({ game: recordingGame, sandbox: { signIn: { accounts } } });
+      const emails: unknown[] = [];
+      for (const [index, pick] of (['pick:0', 'pick:1'] as const).entries()) {
+        await page.signIn.setNextOutcome(pick);
+        await page.post('giris:google|oyun.apps.googleusercontent.com');
+        const tokens = await eventually<Call[]>(
+          page,
+          "window.calls.filter((call) => call[0] === 'fvToken')",
+          (found) => found.length > index,
+        );
+        const token = typeof tokens[index]?.[2] === 'string' ? tokens[index][2] : '';
+        const payload = token.split('.')[1] ?? '';
+        emails.push(
+          (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { email?: unknown }).email,
+        );
+      }
+      expect(emails).toEqual(['ilk@example.com', 'ikinci@example.com']);
+    });
+
     test('a cancelled sign-in gives fvTokenError', async () => {
       const page = await shell({ game: recordingGame, sandbox: { signIn: { outcome: 'cancel' } } });
       await page.post('giris:google|oyun.apps.googleusercontent.com');
@@ -196,11 +220,16 @@ export function pageCases(launch: Launch): void {
       await stays(page);
     });
 
-    test('a navigation to another host is refused and nothing opens it', async () => {
+    test.each([
+      'http://evil.example/',
+      // Parsed loosely, these two would seem to be for 127.0.0.1.
+      'http://evil.example/#@127.0.0.1/',
+      'http://evil.example\\@127.0.0.1/',
+    ])('a navigation to %s is refused and nothing opens it', async (target) => {
       const page = await shell({ game: recordingGame });
       // Decided in order: once the https link after it has gone out, the refusal has been made.
       await page.evaluate(
-        "location.href = 'http://evil.example/'; setTimeout(() => (location.href = 'https://example.com/sonra'), 0)",
+        `location.href = ${JSON.stringify(target)}; setTimeout(() => (location.href = 'https://example.com/sonra'), 0)`,
       );
       expect(
         await eventuallyHeld(

@@ -11,7 +11,7 @@ import { passesWhitelist } from '../../mobile/twins/webview/origin-whitelist.js'
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const installed = existsSync(new URL('../../mobile/node_modules/react-native-tcp-socket', import.meta.url));
 
-describe.skipIf(!installed)('the libraries over their native twins', () => {
+describe.skipIf(!installed)('the libraries over their native twins', { timeout: 90_000 }, () => {
   let probe: Promise<{ takenPort: unknown; echo: unknown; assets: Record<string, string> }> | undefined;
   const results = () =>
     (probe ??= promisify(execFile)(

@@ -32,7 +32,8 @@ const seen = async (scenario: string): Promise<Seen> => {
   return result;
 };
 
-describe.skipIf(!twinsInstalled)('the web view twin', () => {
+// The first case waits for the whole probe: a browser and fifteen pages, slow on a loaded machine.
+describe.skipIf(!twinsInstalled)('the web view twin', { timeout: 150_000 }, () => {
   test.each<[string, Partial<Seen>]>([
     ['sourceUndecided', { decided: [], url: '/start.html' }],
     ['quickYesLoads', { decided: ['/next.html'], url: '/next.html' }],

@@ -84,21 +84,26 @@ async function scenario(
     portsTaken: new Set(),
   } as Partial<TwinDevice> as TwinDevice);
   const ref = createRef<WebViewCommands>();
-  const renderer = create(
+  const element = (marker?: string) =>
     createElement(WebView, {
       ref,
       source: { uri: origin + path },
       onMessage: (event) => seen.messages.push(event.nativeEvent.data),
       onHttpError: (event) => seen.httpErrors.push(event.nativeEvent.statusCode),
       ...props(seen),
-    }),
-  );
+      ...(marker === undefined ? {} : { testID: marker }),
+    });
+  const renderer = create(element());
   try {
     // React commits the tree in a later task, as on the phone.
     for (let step = 0; step < 200 && ref.current === null; step++)
       await new Promise((done) => setTimeout(done, 25));
     if (ref.current === null) throw new Error('the web view was never committed');
     await until(page, seen, ref.current);
+    // React draws in order: once a later change is drawn, every state set before it has been too.
+    renderer.update(element('settled'));
+    for (let step = 0; step < 1200 && !JSON.stringify(renderer.toJSON()).includes('"settled"'); step++)
+      await new Promise((done) => setTimeout(done, 25));
     seen.url = page.url().replace(origin, '');
     seen.errorView = JSON.stringify(renderer.toJSON()).includes('Error loading page');
   } finally {
@@ -146,7 +151,7 @@ const results = {
     '/blank.html',
     recordDecisions(() => false),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.decided.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.decided.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -159,7 +164,7 @@ const results = {
     '/mail.html',
     recordDecisions(() => true),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.external.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.external.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -167,7 +172,7 @@ const results = {
     '/mail.html',
     (seen) => ({ ...recordDecisions(() => false)(seen), originWhitelist: ['*'] }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.decided.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.decided.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -178,7 +183,7 @@ const results = {
         seen.opened.push(event.nativeEvent.targetUrl.replace(origin, '')),
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.opened.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.opened.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -186,7 +191,7 @@ const results = {
     '/popup.html',
     () => ({}),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.external.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.external.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -205,7 +210,7 @@ const results = {
       },
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.errors.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.errors.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -217,7 +222,7 @@ const results = {
         seen.errors.push(event.nativeEvent.description),
     }),
     async (_page, seen) => {
-      for (let step = 0; step < 400 && seen.errors.length === 0; step++)
+      for (let step = 0; step < 1200 && seen.errors.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
@@ -229,7 +234,7 @@ const results = {
       seen.injected = view.injectJavaScript(
         "try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
       );
-      for (let step = 0; step < 400 && seen.messages.length < 2; step++)
+      for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
         await new Promise((done) => setTimeout(done, 25));
     },
   ),

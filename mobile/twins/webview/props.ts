@@ -36,4 +36,5 @@ export interface WebViewProps {
   readonly setBuiltInZoomControls?: boolean;
   readonly setDisplayZoomControls?: boolean;
   readonly scalesPageToFit?: boolean;
+  readonly testID?: string;
 }
