@@ -1,7 +1,9 @@
 // What the running game does that the phone will not go along with, said on stderr once each while it
 // runs: the same findings as `check`, as they happen.
 import type { Page } from 'playwright-core';
+import { backLeaves, backQueryScript } from '../../../bridge.js';
 import { _gold } from '../../../shop.js';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
@@ -10,7 +12,7 @@ import type { SandboxSettings } from '../sandbox/settings.js';
 const preferredPort = 47625;
 
 export interface RunFindings {
-  /** Sees the page's loads and messages, for the ready timer. */
+  /** Sees the page's loads, messages and back queries. */
   readonly observer: WebViewObserver;
   /** Watches the page's requests and console from its first load on. */
   readonly onPage: (page: Page) => void;
@@ -33,6 +35,7 @@ export function runFindings(settings: SandboxSettings, say: (line: string) => vo
   }
   let origin: string | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
+  let shown: Page | undefined;
   return {
     observer: {
       load: (url) => {
@@ -50,9 +53,25 @@ export function runFindings(settings: SandboxSettings, say: (line: string) => vo
       message: (_channel, text) => {
         if (text === 'hazir') clearTimeout(readyTimer);
       },
-      script: () => {},
+      script: (_runner, text, end) => {
+        if (text !== backQueryScript || shown === undefined) return;
+        // Asked beside the back query, before the app can leave.
+        const noCard = shown.evaluate(`document.querySelector('#card') === null`).catch(() => false);
+        ignoreOutcome(
+          Promise.all([noCard, end]).then(([missing, outcome]) => {
+            if (missing === true && 'value' in outcome && backLeaves(outcome.value)) {
+              findings.add(
+                'warning',
+                'no-card',
+                'the back button left the app because the page has no #card element: it leaves at once, also during play',
+              );
+            }
+          }),
+        );
+      },
     },
     onPage: (page) => {
+      shown = page;
       watchPage(page, () => origin, findings);
     },
     started: (port) => {
