@@ -103,6 +103,50 @@ describe.each(builds)('the script built by %s', (_, build) => {
       .toEqual([{ type: 'ready' }, { type: 'sheet', id: 5, choice: 'pay' }, { type: 'back' }]);
   });
 
+  // Each form a page script could use to press the control, with the control in the player's focus so
+  // that a click without a place on the screen would fall on it too; none of them is the player's.
+  test.each([
+    ['a click() on the host element', 'host.click()'],
+    [
+      'a click event at the control',
+      'host.dispatchEvent(new MouseEvent("click", { clientX: x, clientY: y, detail: 1 }))',
+    ],
+    ['a click event as the keyboard makes one', 'host.dispatchEvent(new MouseEvent("click", { detail: 0 }))'],
+    [
+      'a pointer event click at the control',
+      'host.dispatchEvent(new PointerEvent("click", { clientX: x, clientY: y }))',
+    ],
+  ])('the control answers the player’s click, never %s', async (_, dispatch) => {
+    await apply(page, { overlays: [], sheet: undefined, control: { label: 'Bekleyen ödeme: 1' } });
+    const control = (await readLayer(page))?.control;
+    expect(control?.label).toBe('Bekleyen ödeme: 1');
+    if (!control) return;
+    const x = (control.left + control.right) / 2;
+    const y = (control.top + control.bottom) / 2;
+    await page.keyboard.press('Tab');
+    await page.evaluate(`((x, y) => {
+      const host = [...document.documentElement.children].find((element) => element.hasAttribute('popover'));
+      ${dispatch};
+    })(${x}, ${y})`);
+    await page.mouse.click(x, y);
+    // The back key's message comes after whatever the clicks before it sent.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => messages(page), { timeout: 5000 }).toContainEqual({ type: 'back' });
+    expect(await messages(page)).toEqual([{ type: 'ready' }, { type: 'control' }, { type: 'back' }]);
+  });
+
+  test('a sheet on show covers the control', async () => {
+    await apply(page, { ...state, control: { label: 'Bekleyen ödeme: 1' } });
+    const control = (await readLayer(page))?.control;
+    expect(control).toBeDefined();
+    if (!control) return;
+    await page.mouse.click((control.left + control.right) / 2, (control.top + control.bottom) / 2);
+    // The click answers the sheet (it lies over the control's corner) and presses nothing else.
+    await expect
+      .poll(async () => (await messages(page)).map(({ type }) => type), { timeout: 5000 })
+      .toEqual(['ready', 'sheet']);
+  });
+
   test('a choice taken with the keyboard is the one in focus', async () => {
     const choices = [
       { id: 'pay', label: 'Öde' },

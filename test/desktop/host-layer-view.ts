@@ -19,6 +19,8 @@ export interface LayerView {
   readonly label: { readonly box: Box; readonly text: string; readonly color: string } | undefined;
   /** The box of the overlay's column, and whether touches there go through to the page. */
   readonly column: { readonly box: Box; readonly passesTouches: boolean } | undefined;
+  /** The host's own control in a corner. */
+  readonly control: (Box & { readonly label: string }) | undefined;
   readonly sheet:
     { readonly text: string; readonly buttons: readonly (Box & { label: string })[] } | undefined;
 }
@@ -70,6 +72,7 @@ export async function readLayer(page: Page): Promise<LayerView | undefined> {
         const column = find('.column');
         const sheet = find('.sheet');
         const cover = find('.cover');
+        const control = find('.control');
         return {
           promoted: this.host.matches(':popover-open'),
           cover: cover ? { box: box(cover), color: getComputedStyle(cover).backgroundColor, opacity: opacity(cover) } : undefined,
@@ -77,6 +80,7 @@ export async function readLayer(page: Page): Promise<LayerView | undefined> {
           gap: gap ? { box: box(gap) } : undefined,
           label: label ? { box: box(label), text: label.textContent, color: getComputedStyle(label).color } : undefined,
           column: column ? { box: box(column), passesTouches: getComputedStyle(column).pointerEvents === 'none' } : undefined,
+          control: control ? { ...box(control), label: control.textContent } : undefined,
           sheet: sheet
             ? { text: sheet.textContent, buttons: [...sheet.querySelectorAll('button')].map((b) => ({ ...box(b), label: b.textContent })) }
             : undefined,

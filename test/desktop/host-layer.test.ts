@@ -204,6 +204,27 @@ describe('back', () => {
   });
 });
 
+describe('the control', () => {
+  test('is drawn in every document until taken away, and its presses go to onControl', async () => {
+    const { session, layer } = await readyLayer();
+    let presses = 0;
+    layer.onControl = () => presses++;
+    layer.showControl({ label: 'Bekleyen ödeme: 1' });
+    session.say(2, { type: 'ready' });
+    expect(session.shown()).toMatchObject({
+      contextId: 2,
+      state: { control: { label: 'Bekleyen ödeme: 1' } },
+    });
+    session.say(2, { type: 'control' });
+    session.say(2, { type: 'control' });
+    layer.showControl(undefined);
+    expect(session.shown()?.state.control).toBeUndefined();
+    // A press the page drew before it heard the control was gone.
+    session.say(2, { type: 'control' });
+    expect(presses).toBe(2);
+  });
+});
+
 describe('once closed', () => {
   test('every sheet waiting counts as dismissed, later ones at once, and nothing more is sent', async () => {
     const { session, layer } = await readyLayer();

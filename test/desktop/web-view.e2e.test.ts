@@ -512,7 +512,9 @@ describe('load failures and refusals', () => {
     const { view, failures } = harness;
     failures.items.length = 0;
     await view.loadPage(`${pages.origin}/broken-image.html`);
-    await failures.has(marker);
+    // Chromium itself often takes about 3 s to fail an image of a loading page on a refused port (its
+    // own timestamps say so), and longer on a busy machine; a script's fetch fails within milliseconds.
+    await failures.has(marker, 20_000);
     expect(failures.items).toEqual([marker]);
   });
 

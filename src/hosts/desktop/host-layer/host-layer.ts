@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
 import { applyFunction, hostLayerScript } from './host-layer-script.js';
-import type { HostLayerMessage, HostLayerState, HostNode } from './layer-protocol.js';
+import type { HostControl, HostLayerMessage, HostLayerState, HostNode } from './layer-protocol.js';
 
 /** What the layer uses of a DevTools session of the page. */
 export interface LayerSession {
@@ -30,6 +30,7 @@ interface PendingSheet {
 export class HostLayer {
   private overlays: readonly HostNode[] = [];
   private cover: string | undefined;
+  private control: HostControl | undefined;
   private readonly sheets: PendingSheet[] = [];
   private nextSheetId = 1;
   /** The layer's world in the page's current document; undefined until it has said it is ready. */
@@ -37,6 +38,8 @@ export class HostLayer {
   private closed = false;
   /** Receives each device back press that no sheet took. */
   onBack: () => void = () => {};
+  /** Receives each press of the player on the control. */
+  onControl: () => void = () => {};
 
   private constructor(private readonly session: LayerSession) {}
 
@@ -73,6 +76,12 @@ export class HostLayer {
     this.push();
   }
 
+  /** Shows the host's own control in a corner of the window, or takes it away. */
+  showControl(control: HostControl | undefined): void {
+    this.control = control;
+    this.push();
+  }
+
   /** Shows a sheet over everything, after the ones already waiting. */
   readonly presentSheet: SheetPresenter = (sheet) =>
     new Promise((resolve) => {
@@ -104,6 +113,9 @@ export class HostLayer {
       case 'back':
         this.back();
         break;
+      case 'control':
+        if (this.control !== undefined) this.onControl();
+        break;
       case 'sheet':
         this.settleSheet(message.id, message.choice ?? undefined);
         break;
@@ -123,6 +135,7 @@ export class HostLayer {
     return {
       overlays: this.overlays,
       cover: this.cover,
+      control: this.control,
       sheet: shown === undefined ? undefined : { id: shown.id, ...shown.sheet },
     };
   }

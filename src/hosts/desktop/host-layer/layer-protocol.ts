@@ -8,7 +8,13 @@
 export interface HostLayerState {
   readonly overlays: readonly HostNode[];
   readonly cover?: string | undefined;
+  /** The host's own button in a corner of the window, when one is shown; the sheet covers it. */
+  readonly control?: HostControl | undefined;
   readonly sheet: HostSheet | undefined;
+}
+
+export interface HostControl {
+  readonly label: string;
 }
 
 /** A view node the layer can draw; colours are CSS colour texts. */
@@ -32,4 +38,5 @@ export interface HostSheet {
 export type HostLayerMessage =
   | { readonly type: 'ready' }
   | { readonly type: 'back' }
+  | { readonly type: 'control' }
   | { readonly type: 'sheet'; readonly id: number; readonly choice: string | null };

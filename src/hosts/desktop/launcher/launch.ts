@@ -14,6 +14,7 @@ import { UsageError } from '../commands/command.js';
 import { defaultDevice, devices, findDevice } from '../browser/devices.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { HostLayer } from '../host-layer/host-layer.js';
+import { pendingPurchasesControl, type PendingControl } from '../host-layer/pending-control.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
@@ -155,6 +156,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   const ended = new Promise<ShellEnd>((settle) => (end = settle));
   let over = false;
   let toolkit: DesktopToolkit | undefined;
+  let pendingControl: PendingControl | undefined;
   // The core never closes its asset server nor its web view; the host closes both, so that nothing of
   // the shell outlives it.
   let server: AssetServer | undefined;
@@ -165,6 +167,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     over = true;
     toolkit?.dispose();
     layer?.close();
+    await pendingControl?.stop();
     await Promise.all(views.map((view) => view.dispose()));
     await ignoreOutcome(context.close());
     await server
@@ -185,6 +188,7 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   try {
     layer = await HostLayer.install(page);
     toolkit = new DesktopToolkit(layer);
+    pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     const reportUncaught = (error: unknown): void => {
       // Once the window is gone, work still under way on it fails as a matter of course.

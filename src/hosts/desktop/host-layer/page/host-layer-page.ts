@@ -180,6 +180,13 @@ export function hostLayerPage(settings: LayerPageSettings): void {
       cover.style.backgroundColor = state.cover;
       screen.replaceChildren(cover, ...layers);
     }
+    if (state.control) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'control';
+      button.textContent = state.control.label;
+      screen.append(button);
+    }
     if (state.sheet) screen.append(...renderSheet(state.sheet));
     const newSheet = state.sheet !== undefined && state.sheet.id !== shownSheet;
     shownSheet = state.sheet?.id;
@@ -191,7 +198,7 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   };
 
   // Touches on the host's own drawing never reach the page; the player's click there picks a sheet's
-  // choice. A click the page dispatches itself never answers a sheet.
+  // choice or presses the control. A click the page dispatches itself does neither.
   const pointerTypes = [
     'pointerdown',
     'pointerup',
@@ -216,10 +223,14 @@ export function hostLayerPage(settings: LayerPageSettings): void {
       (event) => {
         if (event.target !== host) return;
         event.stopImmediatePropagation();
-        if (type !== 'click' || !event.isTrusted || !state.sheet || !(event instanceof MouseEvent)) return;
-        // A click the keyboard made (Enter or Space on a focused choice) has no place on the screen.
+        if (type !== 'click' || !event.isTrusted || !(event instanceof MouseEvent)) return;
+        // A click the keyboard made (Enter or Space on a focused button) has no place on the screen.
         const picked =
           event.detail === 0 ? shadow.activeElement : shadow.elementFromPoint(event.clientX, event.clientY);
+        if (!state.sheet) {
+          if (state.control && picked?.closest('.control')) send({ type: 'control' });
+          return;
+        }
         const button = picked?.closest<HTMLElement>('[data-choice]');
         const inSheet = picked?.closest('.sheet');
         if (button) send({ type: 'sheet', id: state.sheet.id, choice: button.dataset.choice ?? null });

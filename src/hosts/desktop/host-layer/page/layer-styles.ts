@@ -20,6 +20,8 @@ export const layerStyles = `
   100% { stroke-dasharray: 70 200; stroke-dashoffset: -98; }
 }
 .label { font: 14px/1.43 Roboto, 'Noto Sans', system-ui, sans-serif; text-align: center; white-space: pre-wrap; overflow-wrap: anywhere; padding: 0 16px; }
+.control { position: absolute; right: 12px; bottom: 12px; pointer-events: auto; font: 500 13px/1.2 Roboto, 'Noto Sans', system-ui, sans-serif;
+  border: 0; border-radius: 16px; padding: 8px 14px; background: #0b57d0; color: #fff; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.4); cursor: pointer; }
 .scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); pointer-events: auto; }
 .sheet { position: absolute; left: 0; right: 0; bottom: 0; pointer-events: auto; background: #fff; color: #1f1f1f;
   border-radius: 28px 28px 0 0; padding: 24px 24px 20px; font: 14px/1.43 Roboto, 'Noto Sans', system-ui, sans-serif;
