@@ -12,8 +12,8 @@ export interface Box {
 export interface LayerView {
   /** The host element is in the top layer. */
   readonly promoted: boolean;
-  /** The colour that hides the page, and how opaque the cover is as drawn. */
-  readonly cover: { readonly box: Box; readonly color: string; readonly opacity: number } | undefined;
+  /** Whether the layer paints anything of its own between the overlays and the page. */
+  readonly painted: boolean;
   readonly spinner: { readonly box: Box; readonly stroke: string } | undefined;
   readonly gap: { readonly box: Box } | undefined;
   readonly label: { readonly box: Box; readonly text: string; readonly color: string } | undefined;
@@ -58,24 +58,17 @@ export async function readLayer(page: Page): Promise<LayerView | undefined> {
           const r = element.getBoundingClientRect();
           return { top: r.top * scale, bottom: r.bottom * scale, left: r.left * scale, right: r.right * scale };
         };
-        /** The opacity the element is drawn with: its own times its ancestors', to the host element. */
-        const opacity = (element) => {
-          let value = 1;
-          for (let at = element; at; at = at.parentElement ?? at.getRootNode().host)
-            value *= Number(getComputedStyle(at).opacity);
-          return value;
-        };
+        const transparent = (element) => getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)';
         const find = (selector) => this.querySelector(selector);
         const spinner = find('.spinner');
         const gap = find('.gap');
         const label = find('.label');
         const column = find('.column');
         const sheet = find('.sheet');
-        const cover = find('.cover');
         const control = find('.control');
         return {
           promoted: this.host.matches(':popover-open'),
-          cover: cover ? { box: box(cover), color: getComputedStyle(cover).backgroundColor, opacity: opacity(cover) } : undefined,
+          painted: [this.host, ...this.querySelectorAll('.screen, .layer, .fill')].some((element) => !transparent(element)),
           spinner: spinner ? { box: box(spinner), stroke: spinner.querySelector('circle').getAttribute('stroke') } : undefined,
           gap: gap ? { box: box(gap) } : undefined,
           label: label ? { box: box(label), text: label.textContent, color: getComputedStyle(label).color } : undefined,

@@ -94,17 +94,6 @@ describe('drawing', () => {
     expect(shown.settled).toBe(false);
   });
 
-  test('a cover goes with its overlays, to the current document and to a new one', async () => {
-    const { session, layer } = await readyLayer();
-    layer.draw([label], 'rgba(58, 20, 28, 1)');
-    expect(session.shown()?.state).toMatchObject({ overlays: [label], cover: 'rgba(58, 20, 28, 1)' });
-    session.say(2, { type: 'ready' });
-    expect(session.shown()).toMatchObject({ contextId: 2, state: { cover: 'rgba(58, 20, 28, 1)' } });
-    layer.draw([]);
-    expect(session.shown()?.state.overlays).toEqual([]);
-    expect(session.shown()?.state.cover).toBeUndefined();
-  });
-
   test('binding calls under another name are not the layer', async () => {
     const { session, layer } = await layerOver();
     session.call({

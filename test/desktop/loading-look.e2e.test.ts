@@ -1,6 +1,6 @@
 // How the loading overlay looks in the real host: at the phone's own sizes whether or not the page has a
-// viewport tag, over a cover of the backdrop's colour that hides the page until "hazir" and goes with it;
-// and the window's first document, which already has that colour and the phone's width.
+// viewport tag, over the page (which shows beneath it, as on the phone) until "hazir"; and the window's
+// first document, which already has the backdrop's colour and the phone's width.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,19 +48,12 @@ describe.each([
     expect(column.box.top).toBeCloseTo(0.675 * (phone.height - height), 0);
   });
 
-  test('hides the page under a fully opaque cover of the backdrop until "hazir", then goes at once', async () => {
+  test('leaves the page showing beneath it until "hazir", then goes', async () => {
     const before = await readLayer(shell.page);
-    const cover = before?.cover;
-    expect(cover).toMatchObject({ color: backdropCss, opacity: 1 });
-    // The whole screen, to within the page's rounding of its scaled width.
-    expect(cover?.box.top).toBeCloseTo(0, 0);
-    expect(cover?.box.left).toBeCloseTo(0, 0);
-    expect(cover?.box.right).toBeCloseTo(phone.width, 0);
-    expect(cover?.box.bottom).toBeCloseTo(phone.height, 0);
+    expect(before?.column).toBeDefined();
+    expect(before?.painted).toBe(false);
     await shell.page.evaluate('window.hazirDe()');
     await expect.poll(async () => (await readLayer(shell.page))?.column, { timeout: 5000 }).toBeUndefined();
-    // The cover leaves in the same drawing as the overlay, with no fading.
-    expect((await readLayer(shell.page))?.cover).toBeUndefined();
   });
 });
 

@@ -148,25 +148,6 @@ describe('drawing', () => {
     );
   });
 
-  // The page under construction would show through what is drawn over it.
-  test.each<[string, ViewNode[], string | undefined]>([
-    ['the loading overlay', [loading], 'rgba(58, 20, 28, 1)'],
-    ['two overlays', [loading, failed('Açılamadı')], 'rgba(58, 20, 28, 1)'],
-    ['nothing', [], undefined],
-  ])('with %s over the page, the frame’s colour hides it or not', async (_, above, cover) => {
-    const { session } = await running((screen) => screen.around(...above));
-    expect(session.applied().at(-1)?.state.cover).toBe(cover);
-  });
-
-  test('the cover goes in the same drawing as the last overlay', async () => {
-    const { session, screen } = await running((screen) => screen.around(loading));
-    screen.change(screen.around());
-    await setImmediate();
-    const last = session.applied().at(-1)?.state;
-    expect(last?.overlays).toEqual([]);
-    expect(last?.cover).toBeUndefined();
-  });
-
   test('a second app frame is refused', async () => {
     const { toolkit, screen } = await running((screen) => screen.around());
     expect(() => toolkit.runApp(screen.frame)).toThrow('the app frame is already running');

@@ -29,7 +29,6 @@ interface PendingSheet {
 
 export class HostLayer {
   private overlays: readonly HostNode[] = [];
-  private cover: string | undefined;
   private control: HostControl | undefined;
   private readonly sheets: PendingSheet[] = [];
   private nextSheetId = 1;
@@ -66,13 +65,9 @@ export class HostLayer {
     return layer;
   }
 
-  /**
-   * Draws these overlays above the page, bottom first, in place of the ones before; with a `cover`
-   * colour they lie on it, and the page does not show (touches still reach it).
-   */
-  draw(overlays: readonly HostNode[], cover?: string): void {
+  /** Draws these overlays above the page, bottom first, in place of the ones before. */
+  draw(overlays: readonly HostNode[]): void {
     this.overlays = overlays;
-    this.cover = cover;
     this.push();
   }
 
@@ -134,7 +129,6 @@ export class HostLayer {
     const shown = this.sheets[0];
     return {
       overlays: this.overlays,
-      cover: this.cover,
       control: this.control,
       sheet: shown === undefined ? undefined : { id: shown.id, ...shown.sheet },
     };

@@ -1,13 +1,9 @@
 // What the host and its layer in the page say to each other. Both sides use these types; the page side
 // runs in the browser, so nothing here may need Node.
 
-/**
- * What the layer draws: the overlays above the page, bottom first, over a cover of one colour that hides
- * the page when present, and the sheet on top of them.
- */
+/** What the layer draws: the overlays above the page, bottom first, and the sheet on top of them. */
 export interface HostLayerState {
   readonly overlays: readonly HostNode[];
-  readonly cover?: string | undefined;
   /** The host's own button in a corner of the window, when one is shown; the sheet covers it. */
   readonly control?: HostControl | undefined;
   readonly sheet: HostSheet | undefined;

@@ -9,8 +9,6 @@ export class DesktopToolkit implements UiToolkit {
   private state: ScreenState | undefined;
   private mounted = false;
   private redrawQueued = false;
-  /** The screen frame's colour, as CSS. */
-  private frameColor: string | undefined;
 
   constructor(private readonly layer: HostLayer) {}
 
@@ -58,9 +56,7 @@ export class DesktopToolkit implements UiToolkit {
     if (!this.mounted || this.state === undefined) return;
     const overlays: HostNode[] = [];
     this.place(this.state.build(), overlays);
-    // A page under construction would show through what is drawn over it (the game's own title under
-    // the loading text): while anything is, the frame's colour hides the page.
-    this.layer.draw(overlays, overlays.length > 0 ? this.frameColor : undefined);
+    this.layer.draw(overlays);
   }
 
   /** Walks the screen's outer nodes: the back guard, the frame, the safe area, the layers over the page. */
@@ -71,8 +67,7 @@ export class DesktopToolkit implements UiToolkit {
         this.layer.onBack = () => node.onBackAttempt(false);
         return this.place(node.child, overlays);
       case 'screenFrame':
-        // The page fills the frame: with no insets, the frame's own colour shows only under overlays.
-        this.frameColor = cssColor(node.background);
+        // The page fills the frame: with no insets, none of the frame's own colour shows.
         return this.place(node.child, overlays);
       case 'safeArea':
         // A desktop window has no system insets to keep clear of.

@@ -173,13 +173,7 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   };
   const draw = (): void => {
     unscale();
-    const layers = state.overlays.map((overlay) => element('layer', [render(overlay)]));
-    if (state.cover === undefined) screen.replaceChildren(...layers);
-    else {
-      const cover = element('cover');
-      cover.style.backgroundColor = state.cover;
-      screen.replaceChildren(cover, ...layers);
-    }
+    screen.replaceChildren(...state.overlays.map((overlay) => element('layer', [render(overlay)])));
     if (state.control) {
       const button = document.createElement('button');
       button.type = 'button';

@@ -2,7 +2,7 @@
 
 export const layerStyles = `
 :host { all: initial; }
-.screen, .fill, .layer, .cover { position: absolute; inset: 0; }
+.screen, .fill, .layer { position: absolute; inset: 0; }
 /* Only what a layer draws takes touches, never its empty space; under passTouches nothing does. */
 .screen { pointer-events: none; }
 .spinner, .label, .gap { pointer-events: auto; }
