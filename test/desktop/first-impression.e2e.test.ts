@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findBrowser, launchBrowser } from '../../src/hosts/desktop/browser/browser.js';
+import { defaultDevice, findDevice } from '../../src/hosts/desktop/browser/devices.js';
 import { launchTestShell } from '../../src/hosts/desktop/test-kit/index.js';
 
 const run = promisify(execFile);
@@ -95,17 +97,25 @@ describe('one line, exit 2, no stack', () => {
 });
 
 describe('the shell of the kit', () => {
-  test('its browser never offers to translate the game', async () => {
-    const shell = await launchTestShell({ log: () => {} });
+  test('the browser it starts never offers to translate the game', async () => {
+    // The shell's own launch of its browser, over a profile of its own: the setting as Chromium holds it.
+    const executable = await findBrowser({ headless: true, env: process.env, log: () => {} });
+    const profileDir = join(folder, 'profil');
+    const launched = await launchBrowser({
+      executable,
+      headless: true,
+      device: findDevice(defaultDevice)!,
+      profileDir,
+    });
     try {
-      const settings = await shell.page.context().newPage();
-      await settings.goto('chrome://prefs-internals');
+      const settings = await launched.context.newPage();
+      await settings.goto('chrome://prefs-internals', { waitUntil: 'domcontentloaded' });
       const prefs = JSON.parse((await settings.textContent('body')) ?? '{}') as {
         translate?: { enabled?: { value?: unknown } };
       };
       expect(prefs.translate?.enabled?.value).toBe(false);
     } finally {
-      await shell.close();
+      await launched.context.close();
     }
   });
 

@@ -118,6 +118,8 @@ test.each([
     run.kill('SIGTERM');
     expect(await run.exit).toBe(143);
     const notice = (await browserNotice()).map((line) => `${line}\n`);
-    expect(run.stderr).toBe([stderr, ...notice].join(''));
+    // Port 47625 may be held by another shell on this machine, which the shell then says.
+    const said = run.stderr.replace(/^tavrinel: warning port 47625 is taken, .*\[port-taken\]\n/m, '');
+    expect(said).toBe([stderr, ...notice].join(''));
   },
 );

@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 import type { Findings } from './finding.js';
 import { fallbackEffect } from './file-types.js';
 
+/** How long a page may take to post "hazir" before `check` and the running shell say it never came. */
+export const readyWithinMs = 10_000;
+
 const fallbackType = 'application/octet-stream';
 /** Console lines the response findings already say better. */
 const resourceFailure = /^Failed to load resource: /;

@@ -7,10 +7,8 @@ import { defaultSandboxSettings } from '../sandbox/settings.js';
 import { ShellRecord } from '../test-kit/shell-record.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
-import { watchPage, type PageWatch } from './page-watch.js';
+import { readyWithinMs, watchPage, type PageWatch } from './page-watch.js';
 
-/** As long as the overlay waits before the running shell says "hazir" never came. */
-export const readyWithinMs = 10_000;
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
 const listingWithinMs = 5_000;

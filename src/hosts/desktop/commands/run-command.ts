@@ -5,6 +5,7 @@ import { browserVariable } from '../browser/browser-setting.js';
 import { defaultDevice, devices } from '../browser/devices.js';
 import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
+import { runFindings } from './run-findings.js';
 import { writableStateFolder } from './state-folder.js';
 
 const deviceLines = devices.map(
@@ -23,6 +24,9 @@ export const runCommand: Command = {
     'Usage: tavrinel run [options]',
     '',
     'Shows the game in a phone-shaped Chromium window, with the sandbox store and sign-in.',
+    'What the phone will not go along with (a file answered 404 or with an unknown type, no "hazir",',
+    'a back press that leaves for want of #card, a taken port) is said on stderr once each as it',
+    'happens; "check" tells more.',
     "Escape or Alt+Left is the phone's back button. Closing the window ends the shell.",
     '',
     'Options:',
@@ -70,6 +74,7 @@ export const runCommand: Command = {
     if (noDisplay !== undefined)
       console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
     const headless = values.headless === true || noDisplay !== undefined;
+    const findings = runFindings(sandbox, (line) => console.error(line));
     const shell = await launchShell({
       game,
       headless,
@@ -80,6 +85,8 @@ export const runCommand: Command = {
       fullscreen: values.fullscreen === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,
+      observer: findings.observer,
+      onPage: findings.onPage,
     });
     let signalCode: number | undefined;
     for (const [signal, code] of Object.entries(signalCodes)) {
@@ -90,7 +97,9 @@ export const runCommand: Command = {
     }
     // Only once a signal would close the shell: whoever read the line may send one at once.
     console.log(`Serving ${game} on ${shell.origin}/`);
+    findings.started(shell.port);
     const end = await shell.ended;
+    findings.stop();
     return signalCode ?? end.code;
   },
 };

@@ -1,0 +1,87 @@
+// What the running game does that the phone will not go along with, said on stderr once each while it
+// runs: the same findings as `check`, as they happen.
+import type { Page } from 'playwright-core';
+import { backLeaves, backQueryScript } from '../../../bridge.js';
+import { _gold } from '../../../shop.js';
+import { ignoreOutcome } from '../../../unawaited.js';
+import { Findings, findingLine } from '../check/finding.js';
+import { readyWithinMs, watchPage } from '../check/page-watch.js';
+import type { WebViewObserver } from '../launcher/observed-web-views.js';
+import type { SandboxSettings } from '../sandbox/settings.js';
+
+const preferredPort = 47625;
+
+export interface RunFindings {
+  /** Sees the page's loads, messages and back queries. */
+  readonly observer: WebViewObserver;
+  /** Watches the page's requests and console from its first load on. */
+  readonly onPage: (page: Page) => void;
+  /** Once the shell runs on `port`. */
+  started(port: number): void;
+  /** The shell has ended: no timer is left behind. */
+  stop(): void;
+}
+
+export function runFindings(settings: SandboxSettings, say: (line: string) => void): RunFindings {
+  const findings = new Findings((finding) => say(`tavrinel: ${findingLine(finding)}`));
+  for (const product of settings.store.products) {
+    if (!_gold.has(product.id)) {
+      findings.add(
+        'warning',
+        'unknown-product',
+        `the sandbox offers ${product.id}, which is not one of the shell's gold packs: the shell never lists or grants it`,
+      );
+    }
+  }
+  let origin: string | undefined;
+  let readyTimer: NodeJS.Timeout | undefined;
+  let shown: Page | undefined;
+  return {
+    observer: {
+      load: (url) => {
+        origin = new URL(url).origin;
+        clearTimeout(readyTimer);
+        readyTimer = setTimeout(() => {
+          findings.add(
+            'warning',
+            'no-hazir',
+            `the page has not posted "hazir" ${readyWithinMs / 1000} s after its load: the loading overlay stays over it`,
+          );
+        }, readyWithinMs);
+        readyTimer.unref();
+      },
+      message: (_channel, text) => {
+        if (text === 'hazir') clearTimeout(readyTimer);
+      },
+      script: (_runner, text, end) => {
+        if (text !== backQueryScript || shown === undefined) return;
+        // Asked beside the back query, before the app can leave.
+        const noCard = shown.evaluate(`document.querySelector('#card') === null`).catch(() => false);
+        ignoreOutcome(
+          Promise.all([noCard, end]).then(([missing, outcome]) => {
+            if (missing === true && 'value' in outcome && backLeaves(outcome.value)) {
+              findings.add(
+                'warning',
+                'no-card',
+                'the back button left the app because the page has no #card element: it leaves at once, also during play',
+              );
+            }
+          }),
+        );
+      },
+    },
+    onPage: (page) => {
+      shown = page;
+      watchPage(page, () => origin, findings);
+    },
+    started: (port) => {
+      if (port === preferredPort) return;
+      findings.add(
+        'warning',
+        'port-taken',
+        `port ${preferredPort} is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on ${preferredPort}`,
+      );
+    },
+    stop: () => clearTimeout(readyTimer),
+  };
+}

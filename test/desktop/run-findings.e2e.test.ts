@@ -1,0 +1,132 @@
+// The running shell says what the phone will not go along with on stderr, as it happens: through the
+// real host (the command line, headless), one case per finding.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { checkFixture } from '../check/fixtures.js';
+
+const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavrinel-run-findings-'));
+  await writeFile(
+    join(folder, 'sandbox.json'),
+    JSON.stringify({ store: { products: [{ id: 'tavrinel_elmas_50', price: '₺9,99' }] } }),
+  );
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/**
+ * Runs the shell headless until a line of `stream` matches `wanted` (or `withinMs` pass), then stops it;
+ * `line` is the matching line.
+ */
+async function runUntil(
+  args: string[],
+  wanted: RegExp,
+  withinMs: number,
+  stream: 'stdout' | 'stderr' = 'stderr',
+): Promise<{ line: string | undefined; stdout: string; stderr: string }> {
+  const stateDir = await mkdtemp(join(folder, 'state-'));
+  const host = spawn(process.execPath, [cli, 'run', '--headless', '--state', stateDir, ...args]);
+  let stdout = '';
+  let stderr = '';
+  host.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  host.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = once(host, 'exit');
+  const stepMs = 50;
+  let line: string | undefined;
+  for (let step = 0; line === undefined && step * stepMs < withinMs && host.exitCode === null; step += 1) {
+    line = (stream === 'stdout' ? stdout : stderr).split('\n').find((candidate) => wanted.test(candidate));
+    if (line === undefined) await sleep(stepMs);
+  }
+  host.kill('SIGTERM');
+  await exited;
+  return { line, stdout, stderr };
+}
+
+test.each([
+  [
+    'a file sent with the fallback type',
+    ['--game', checkFixture('stil')],
+    /^tavrinel: error {3}stil\.css: sent as application\/octet-stream, so the browser ignores it as a stylesheet.* \[content-type\]$/,
+    15_000,
+  ],
+  [
+    'a file answered 404, with its path',
+    ['--game', checkFixture('bulunamayan')],
+    /^tavrinel: error {3}\/yok\.json was asked for and answered with 404: no file of that name \[not-found\]$/,
+    15_000,
+  ],
+  [
+    'no "hazir" 10 s after the load',
+    ['--game', checkFixture('hazirsiz')],
+    /^tavrinel: warning the page has not posted "hazir" 10 s after its load: the loading overlay stays over it \[no-hazir\]$/,
+    25_000,
+  ],
+  [
+    'a sandbox product outside the gold packs',
+    ['--game', checkFixture('temiz'), '--sandbox', 'SANDBOX'],
+    /^tavrinel: warning the sandbox offers tavrinel_elmas_50, which is not one of the shell's gold packs.* \[unknown-product\]$/,
+    15_000,
+  ],
+])('%s', async (_case, args, wanted, withinMs) => {
+  const given = args.map((arg) => (arg === 'SANDBOX' ? join(folder, 'sandbox.json') : arg));
+  const { line, stderr } = await runUntil(given, wanted, withinMs);
+  expect(line, stderr).toBeDefined();
+  expect(stderr).not.toContain('    at ');
+});
+
+test('a clean game, once ready, has said no finding', async () => {
+  const { line, stderr } = await runUntil(
+    ['--game', checkFixture('temiz'), '--verbose'],
+    /page → Kabuk: hazir$/,
+    15_000,
+    'stdout',
+  );
+  expect(line).toBeDefined();
+  // Port 47625 may be held by another shell on this machine: that is no finding of the game's.
+  const findings = stderr.split('\n').filter((entry) => /\[[\w-]+\]$/.test(entry));
+  expect(findings.filter((entry) => !entry.endsWith('[port-taken]'))).toEqual([]);
+});
+
+/** Holds 47625 when it is free; when another holds it steadily, it is taken all the same. */
+async function holdPreferredPort(): Promise<Server | undefined> {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    const server = createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(47625, '127.0.0.1', () => resolve(true));
+    });
+    if (held) return server;
+    await sleep(50);
+  }
+  return undefined;
+}
+
+test('port 47625 taken: the port the game runs on instead is named', async () => {
+  const holder = await holdPreferredPort();
+  try {
+    const { line, stdout, stderr } = await runUntil(
+      ['--game', checkFixture('temiz')],
+      /\[port-taken\]$/,
+      15_000,
+    );
+    expect(line, stderr).toBeDefined();
+    const port = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)?.[1];
+    expect(port).not.toBe('47625');
+    expect(line).toBe(
+      `tavrinel: warning port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625 [port-taken]`,
+    );
+  } finally {
+    holder?.close();
+  }
+});
