@@ -65,17 +65,18 @@ test('a store still open takes up a state file damaged by someone else, and sets
 });
 
 test.each([
-  ['with the id of a process that has ended', true],
-  ['left empty by a process killed as it made it', false],
-])('a lock %s is taken over', async (_case, withId) => {
+  ['with the id of a process that has ended', 'ended'],
+  ['left empty by a process killed as it made it', 'empty'],
+  ['long ago by a process whose id is now another, live one', 'reused'],
+])('a lock %s is taken over', async (_case, left) => {
   const shell = await openSandbox();
   const lock = join(shell.stateDir, 'store.json.lock');
-  if (withId) {
+  if (left === 'ended') {
     const child = spawn(process.execPath, ['-e', '']);
     await new Promise((resolve) => child.once('exit', resolve));
     await writeFile(lock, String(child.pid));
   } else {
-    await writeFile(lock, '');
+    await writeFile(lock, left === 'empty' ? '' : String(process.pid));
     const minuteAgo = new Date(Date.now() - 60_000);
     await utimes(lock, minuteAgo, minuteAgo);
   }

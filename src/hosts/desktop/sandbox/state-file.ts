@@ -132,8 +132,11 @@ export async function withFileLock<T>(file: string, work: () => Promise<T>): Pro
   }
 }
 
-/** A lock with no process id this long after it was made was left by a process killed as it made it. */
-const unwrittenLockMs = 2000;
+/**
+ * A lock is held for one read and write of the file, milliseconds: one this old was left by a process
+ * that ended (killed as it made the lock, or since then its id may be another process's).
+ */
+const staleLockMs = 2000;
 
 async function heldByEndedProcess(lock: string): Promise<boolean> {
   const [text, info] = await Promise.all([
@@ -142,9 +145,10 @@ async function heldByEndedProcess(lock: string): Promise<boolean> {
   ]);
   // Gone already: look again.
   if (text === undefined || info === undefined) return false;
+  if (Date.now() - info.mtimeMs > staleLockMs) return true;
   const pid = Number(text);
-  if (text === '' || !Number.isSafeInteger(pid) || pid <= 0)
-    return Date.now() - info.mtimeMs > unwrittenLockMs;
+  // No id yet: being written.
+  if (text === '' || !Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return false;
