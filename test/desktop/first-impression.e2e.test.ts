@@ -2,7 +2,7 @@
 // serve, no offer to translate the game, and the kit's waits and clicks as the README tells them.
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -98,7 +98,9 @@ describe('one line, exit 2, no stack', () => {
 
 describe('the shell of the kit', () => {
   test('the browser it starts never offers to translate the game', async () => {
-    // The shell's own launch of its browser, over a profile of its own: the setting as Chromium holds it.
+    // The shell's own launch of its browser, over a profile of its own: the setting as the profile holds
+    // it once the browser has run and closed (a full Chromium writes back what it held; the npm package's
+    // headless shell, which has no such offer at all, leaves the shell's own setting in place).
     const executable = await findBrowser({ headless: true, env: process.env, log: () => {} });
     const profileDir = join(folder, 'profil');
     const launched = await launchBrowser({
@@ -107,16 +109,11 @@ describe('the shell of the kit', () => {
       device: findDevice(defaultDevice)!,
       profileDir,
     });
-    try {
-      const settings = await launched.context.newPage();
-      await settings.goto('chrome://prefs-internals', { waitUntil: 'domcontentloaded' });
-      const prefs = JSON.parse((await settings.textContent('body')) ?? '{}') as {
-        translate?: { enabled?: { value?: unknown } };
-      };
-      expect(prefs.translate?.enabled?.value).toBe(false);
-    } finally {
-      await launched.context.close();
-    }
+    await launched.context.close();
+    const prefs = JSON.parse(await readFile(join(profileDir, 'Default', 'Preferences'), 'utf8')) as {
+      translate?: { enabled?: unknown };
+    };
+    expect(prefs.translate?.enabled).toBe(false);
   });
 
   test('waits take an exact text; page.click resolves and reaches the page as a click', async () => {
