@@ -108,13 +108,20 @@ test.each([
   '%s says where it serves and ends on SIGTERM, taking its browser with it',
   async (_, flags, env, stderr) => {
     const run = start(['run', ...flags, '--game', game, '--state', stateDir], env);
-    await vi.waitFor(
-      () => expect(run.stdout).toMatch(/^Serving .*bekleyen on http:\/\/127\.0\.0\.1:\d+\/$/m),
-      {
-        timeout: 15_000,
-        interval: 50,
-      },
-    );
+    try {
+      await vi.waitFor(
+        () => expect(run.stdout).toMatch(/^Serving .*bekleyen on http:\/\/127\.0\.0\.1:\d+\/$/m),
+        {
+          timeout: 15_000,
+          interval: 50,
+        },
+      );
+    } catch (error) {
+      // A shell that never said where it serves must not outlive the test.
+      run.kill('SIGTERM');
+      await run.exit;
+      throw error;
+    }
     run.kill('SIGTERM');
     expect(await run.exit).toBe(143);
     const notice = (await browserNotice()).map((line) => `${line}\n`);
