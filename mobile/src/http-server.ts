@@ -130,6 +130,8 @@ function serve(connection: Connection, deliver: Handler): void {
   // A client that goes away fails only its own answers that were not yet out.
   connection.on('close', () => {
     ended = true;
+    // The library leaves a closed socket's idle timer running; it would later destroy a socket long gone.
+    connection.setTimeout(0);
     for (const response of [...queue.splice(0), ...sending]) response.sent(new Error('the client went away'));
     sending.clear();
   });

@@ -23,12 +23,20 @@ interface Exchange {
   readonly response: HttpResponse;
 }
 
+const servers: HttpServer[] = [];
+
+// Each server's open connections are dropped after its test, so no socket's idle timer outlives the run.
+afterEach(() => {
+  for (const server of servers.splice(0)) void server.close().catch(() => undefined);
+});
+
 /** Binds, lets the device answer with `port`, and collects the requests. */
 async function listening(port = 47625): Promise<{ server: HttpServer; id: number; exchanges: Exchange[] }> {
-  const bound = facility.bind('127.0.0.1', port);
+  const binding = facility.bind('127.0.0.1', port);
   const id = device.listens.at(-1)!.server;
   device.listening(id, port === 0 ? 39001 : port);
-  const server = await bound;
+  const server = await binding;
+  servers.push(server);
   const exchanges: Exchange[] = [];
   server.listen((request, response) => exchanges.push({ request, response }));
   return { server, id, exchanges };
@@ -213,6 +221,7 @@ test('requests that arrive before the handler is in place wait for it', async ()
   const id = device.listens.at(-1)!.server;
   device.listening(id, 47625);
   const server = await bound;
+  servers.push(server);
   const socket = device.connect(id);
   device.send(socket, 'GET /erken HTTP/1.1\r\nHost: x\r\n\r\n');
   const paths: (string | undefined)[] = [];
