@@ -24,7 +24,14 @@ export async function startToReady(args: readonly string[]): Promise<number> {
       child.stdout.on('data', (chunk: string) => {
         if (ready) return;
         printed += chunk;
-        if (!`\n${printed}`.includes(`\n${readyLine}\n`)) return;
+        // Whole lines only; each may start with a timestamp.
+        if (
+          !printed
+            .split('\n')
+            .slice(0, -1)
+            .some((line) => line.endsWith(readyLine))
+        )
+          return;
         ready = true;
         clearTimeout(timer);
         resolve(performance.now() - began);
