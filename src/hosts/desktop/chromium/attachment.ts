@@ -1,21 +1,23 @@
 // The view's DevTools session on its page, set up before any operation runs: events wired, document
-// requests paused for the decision, the guard against navigations that make no request, and the
-// refusals of certificate errors and HTTP authentication.
+// requests paused for the decision, the guard against navigations that make no request, the answers to
+// the browser's dialogs, and the refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
 import { callHandler, type Report } from './handler-calls.js';
 import { listen, removeAll, type Listening } from './listening.js';
+import { LeavePrompts } from './leave-prompts.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
-import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
+import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
 
 export interface Attachment {
   readonly session: CDPSession;
   readonly gate: NavigationGate;
+  readonly leavePrompts: LeavePrompts;
   readonly failures: LoadFailures;
   readonly firstEntry: FirstHistoryEntry;
   /** The documents whose messages reach the channels. */
@@ -42,9 +44,11 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     const channels = new Map<string, (text: string) => void>();
     const documentScripts: string[] = [];
     const guardBinding = `g${randomUUID().replaceAll('-', '')}`;
+    const gate = new NavigationGate(session, mainFrameId, report);
     const attachment: Attachment = {
       session,
-      gate: new NavigationGate(session, mainFrameId, report),
+      gate,
+      leavePrompts: new LeavePrompts(mainFrameId, (url) => gate.judge(url)),
       failures: new LoadFailures(mainFrameId, report),
       firstEntry: new FirstHistoryEntry(session, mainFrameId),
       gameDocuments: new GameDocuments(mainFrameId),
@@ -65,7 +69,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
         await Promise.allSettled([releasePopups(), session.detach()]);
       },
     };
-    listenings.push(...wire(attachment, report));
+    listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     await guardNavigations(attachment, guardBinding, listenings);
     await refuseCertificateErrors(attachment, listenings);
     // Every request pauses, not only documents: an authentication challenge reaches the session only for
@@ -79,7 +83,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       handleAuthRequests: true,
     });
     // In Chromium the main frame's id is its page's target id.
-    releasePopups = await refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
+    releasePopups = await refusePopups(page, session, mainFrameId, (url) => gate.judge(url));
     return attachment;
   } catch (error) {
     removeAll(listenings);
@@ -89,7 +93,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
 }
 
 function wire(
-  { session, gate, failures, firstEntry, gameDocuments, channels }: Attachment,
+  { session, gate, leavePrompts, failures, firstEntry, gameDocuments, channels }: Attachment,
   report: Report,
 ): Listening[] {
   return [
@@ -108,9 +112,18 @@ function wire(
     listen(session, 'Page.frameNavigated', ({ frame }) => {
       gameDocuments.onFrameNavigated(frame);
       firstEntry.onFrameNavigated(frame);
+      leavePrompts.onFrameNavigated(frame);
     }),
     listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
-    listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
+    listen(session, 'Page.frameRequestedNavigation', (navigation) => {
+      gate.onNavigationRequested(navigation);
+      if (navigation.disposition === 'currentTab')
+        leavePrompts.onNavigationRequested(navigation.frameId, navigation.url);
+    }),
+    listen(session, 'Page.frameStartedNavigating', ({ frameId, url }) =>
+      leavePrompts.onNavigationStarted(frameId, url),
+    ),
+    listen(session, 'Page.javascriptDialogOpening', (dialog) => leavePrompts.onDialogOpening(dialog)),
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
     listen(session, 'Fetch.authRequired', ({ requestId }) => {
       ignoreOutcome(
@@ -126,15 +139,26 @@ function wire(
   ];
 }
 
+/** With a listener of its own on the page, Playwright leaves every dialog to the view to answer. */
+function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
+  const onDialog = (dialog: Dialog): void => leavePrompts.onDialog(dialog);
+  page.on('dialog', onDialog);
+  return { remove: () => void page.off('dialog', onDialog) };
+}
+
 /** The guard script, in a world of its own, with a binding only that world can call. */
 async function guardNavigations(
-  { session, gate, documentScripts }: Attachment,
+  { session, gate, leavePrompts, documentScripts }: Attachment,
   binding: string,
   listenings: Listening[],
 ): Promise<void> {
   listenings.push(
     listen(session, 'Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === binding) gate.onNavigationCancelled(payload);
+      if (name !== binding) return;
+      const guardReport = readGuardReport(payload);
+      if (guardReport === undefined) return;
+      if ('cancelled' in guardReport) gate.onNavigationCancelled(guardReport.cancelled);
+      else leavePrompts.onPromptAsked();
     }),
   );
   await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
