@@ -507,11 +507,7 @@ describe('popups', () => {
       `window.open(URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))`,
       blobUrl,
     ],
-    [
-      'data:, which Chromium does not show in a new window',
-      `window.open('data:text/html,x')`,
-      'data:text/html,x',
-    ],
+    ['data:', `window.open('data:text/html,x')`, 'data:text/html,x'],
   ])('a popup of %s, which asks for nothing over the network, is closed too', async (_, open, url) => {
     const { view, messages, decisions } = harness;
     windows.items.length = 0;
