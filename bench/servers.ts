@@ -24,7 +24,7 @@ export type Starter = (folder: string) => Promise<Running>;
 
 /** `serve` as a developer runs it, from the build. */
 export const startOurs: Starter = (folder) =>
-  startPrinting('ours', [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder]);
+  startPrinting('ours', [join(root, 'dist/hosts/desktop/cli.cjs'), 'serve', '--game', folder]);
 
 export interface Measured extends Running {
   /** The server's `process.memoryUsage()`, as V8 counts it now or after a full collection. */
@@ -34,7 +34,7 @@ export interface Measured extends Running {
 /** `serve` from the build, answering questions about its memory. */
 export async function startOursMeasured(folder: string): Promise<Measured> {
   const args = ['--expose-gc', '--import', join(root, 'bench/memory-probe.js')];
-  const cli = [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder];
+  const cli = [join(root, 'dist/hosts/desktop/cli.cjs'), 'serve', '--game', folder];
   const began = performance.now();
   const child = spawn(process.execPath, [...args, ...cli], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const port = await printedPort(child);
