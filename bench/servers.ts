@@ -1,4 +1,5 @@
-// The servers under comparison, each in a process of its own: ours (`serve`), sirv, and nginx when installed.
+// The servers under comparison, each in a process of its own: ours (`serve`), sirv, nginx when installed,
+// and for starts a bare node:http server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -51,6 +52,9 @@ export async function startOursMeasured(folder: string): Promise<Measured> {
 
 export const startSirv: Starter = (folder) =>
   startPrinting('sirv', [join(root, 'bench/sirv-server.js'), folder]);
+
+export const startBareNode: Starter = (folder) =>
+  startPrinting('node:http', [join(root, 'bench/bare-node-server.js'), folder]);
 
 /** nginx with one worker and sendfile on, or undefined when it is not installed. */
 export function nginxStarter(work: string): Starter | undefined {
