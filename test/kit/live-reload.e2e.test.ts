@@ -42,6 +42,8 @@ const page = `<!doctype html>
       window.fvShopNote = () => {};
       window.fvGrant = () => window.kabul === true;
       window.hazirDe = () => window.Kabuk.postMessage('hazir');
+      window.keys = [];
+      window.addEventListener('keydown', (event) => window.keys.push(event.key), true);
       if (window.hemen) window.hazirDe();
     </script>
   </body>
@@ -164,6 +166,24 @@ describe('a change in the game folder', () => {
     ]);
   });
 
+  test('changes in folders inside it count, also in one made while the shell runs; hidden entries do not', async () => {
+    const folder = await game({ surum: 1 });
+    await mkdir(join(folder, 'js'));
+    await writeFile(join(folder, 'js', 'oyun.js'), '1');
+    const shown = await shell({ game: folder, watch: true });
+    await mkdir(join(folder, '.git'));
+    await writeFile(join(folder, '.git', 'HEAD'), 'ref');
+    await writeFile(join(folder, '.oyun.js.swp'), 'swap');
+    await writeFile(join(folder, 'js', 'oyun.js'), '2');
+    expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: js/oyun.js changed']);
+
+    await mkdir(join(folder, 'yeni'));
+    await writeFile(join(folder, 'yeni', 'a.js'), '1');
+    await lines(shown, reloadLine, 2);
+    await writeFile(join(folder, 'yeni', 'a.js'), '2');
+    expect((await lines(shown, reloadLine, 3)).at(2)).toBe('tavrinel: reloading the game: yeni/a.js changed');
+  });
+
   test("the shell's own writes into a state folder inside the game folder restart nothing", async () => {
     const folder = await temporaryFolder();
     const stateDir = join(folder, 'durum');
@@ -222,14 +242,29 @@ describe.each([
   });
 });
 
-describe('the reload key', () => {
-  test('F5 pressed by the player reloads; F5 dispatched by the page does not', async () => {
-    const folder = await game({ surum: 1 });
-    const shown = await shell({ game: folder });
+describe('the keys of the host', () => {
+  test.each(['F5', 'Control+r'])('%s pressed by the player reloads the game', async (key) => {
+    const shown = await shell({ game: await game({ surum: 1 }) });
+    await shown.page.evaluate(`window.iz = 'burada'`);
+    await shown.page.keyboard.press(key);
+    expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: the reload key pressed']);
+    await shown.waitForMessage('hazir', { from: 1, timeout: waitMs });
+    expect(await shown.page.evaluate('window.iz')).toBeUndefined();
+  });
+
+  test('the same keys dispatched by the page reach the page and reload nothing', async () => {
+    const shown = await shell({ game: await game({ surum: 1 }) });
+    const keys = [
+      { key: 'F5', code: 'F5', keyCode: 116 },
+      { key: 'r', code: 'KeyR', keyCode: 82, ctrlKey: true },
+      { key: 'F12', code: 'F12', keyCode: 123 },
+    ];
     await shown.page.evaluate(`window.iz = 'burada';
-      for (const target of [window, document, document.body])
-        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5', code: 'F5', keyCode: 116, bubbles: true }));`);
-    // The back press goes the way a reload press would: once its query has run, a reload would have come first.
+      for (const key of ${JSON.stringify(keys)})
+        for (const target of [window, document.body])
+          target.dispatchEvent(new KeyboardEvent('keydown', { ...key, bubbles: true }));`);
+    // A back press goes to the host the way a reload press would: once its query has run, a reload
+    // asked for before it would have come.
     const from = shown.scripts.length;
     await shown.page.keyboard.press('Escape');
     await shown.waitForScript((script) => script.text === backQueryScript && script.state === 'done', {
@@ -237,11 +272,17 @@ describe('the reload key', () => {
       timeout: waitMs,
     });
     expect(shown.log.filter((line) => reloadLine.test(line))).toEqual([]);
-    expect(await shown.page.evaluate('window.iz')).toBe('burada');
+    expect(await shown.page.evaluate('[window.iz, window.keys]')).toEqual([
+      'burada',
+      ['F5', 'F5', 'r', 'r', 'F12', 'F12'],
+    ]);
+  });
 
-    await shown.page.keyboard.press('F5');
-    expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: the reload key pressed']);
-    await shown.waitForMessage('hazir', { from: 1, timeout: waitMs });
-    expect(await shown.page.evaluate('window.iz')).toBeUndefined();
+  test('F12 pressed by the player goes past the page to Chromium, so no page can keep DevTools shut', async () => {
+    const shown = await shell({ game: await game({ surum: 1 }) });
+    await shown.page.keyboard.press('F12');
+    await shown.page.keyboard.press('a');
+    await expect.poll(() => shown.page.evaluate('window.keys'), { timeout: waitMs }).toEqual(['a']);
+    expect(shown.log.filter((line) => reloadLine.test(line))).toEqual([]);
   });
 });
