@@ -42,6 +42,11 @@ export interface ShellOptions {
   readonly log?: (line: string) => void;
   /** Sees the game's page before anything is loaded into it (its console, its requests). */
   readonly onPage?: (page: Page) => void;
+  /** A change in the game folder, once the files settle, restarts the game as a fresh screen; on by
+   * default with a window, off headless. */
+  readonly watch?: boolean;
+  /** Opens Chromium's DevTools for the page (with a window only). */
+  readonly devtools?: boolean;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -96,6 +101,8 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       `unknown device "${deviceName}"; one of: ${devices.map((known) => known.name).join(', ')}`,
     );
   }
+  if (options.devtools === true && options.headless)
+    throw new UsageError('DevTools open beside a window: devtools and headless do not go together');
   if (!options.headless) {
     const missing = missingDisplay(process.env);
     if (missing !== undefined) throw new UsageError(`${missing}: add --headless, or run it under xvfb-run`);
@@ -122,7 +129,13 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     import('../sandbox/sandbox.js').then(({ createSandbox }) =>
       createSandbox({ settings, stateDir, presentSheet, log }),
     ),
-    launchBrowser({ executable, headless: options.headless, device, profileDir }),
+    launchBrowser({
+      executable,
+      headless: options.headless,
+      device,
+      profileDir,
+      devtools: options.devtools === true,
+    }),
     // Nothing of the rest of the shell is needed to start the browser, so it loads meanwhile as well.
     import('./running-shell.js'),
   ]);
@@ -132,7 +145,15 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     shellLoad.status === 'fulfilled'
   ) {
     const sandbox = sandboxStart.value;
-    return shellLoad.value.runShell({ options, log, release, sandbox, launched: browserStart.value, sheets });
+    return shellLoad.value.runShell({
+      options,
+      stateDir,
+      log,
+      release,
+      sandbox,
+      launched: browserStart.value,
+      sheets,
+    });
   }
   if (sandboxStart.status === 'fulfilled') await ignoreOutcome(sandboxStart.value.close());
   if (browserStart.status === 'fulfilled') await ignoreOutcome(browserStart.value.context.close());

@@ -20,6 +20,7 @@ import type { ShellEnd, ShellHandle, ShellOptions } from './launch.js';
 import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
 import { everyObserver } from './verbose-observer.js';
+import { watchFolder, type FolderWatch } from './folder-watch.js';
 
 /** Where the sandbox's sheets are shown: nowhere until the page, and so the host's layer, is there. */
 export interface SheetWindow {
@@ -28,6 +29,8 @@ export interface SheetWindow {
 
 export interface ShellParts {
   readonly options: ShellOptions;
+  /** The state folder, resolved; the folder watch looks past it. */
+  readonly stateDir: string;
   readonly log: (line: string) => void;
   /** Frees the state folder once everything is closed. */
   readonly release: () => void;
@@ -36,8 +39,19 @@ export interface ShellParts {
   readonly sheets: SheetWindow;
 }
 
+/** A burst of writes (an editor's save, a build) is over once the folder has been still this long. */
+const watchSettleMs = 250;
+
+/** What changed, for the line that tells of a reload. */
+function changedText(names: readonly string[]): string {
+  const [first] = names;
+  if (first === undefined) return 'the game folder changed';
+  return names.length === 1 ? `${first} changed` : `${first} and ${names.length - 1} more changed`;
+}
+
 export async function runShell({
   options,
+  stateDir,
   log,
   release,
   sandbox,
@@ -60,15 +74,20 @@ export async function runShell({
   // The core never closes its asset server nor its web view; the host closes both, so that nothing of
   // the shell outlives it.
   let server: AssetServer | undefined;
+  let watching: FolderWatch | undefined;
   const views: EmbeddedWebView[] = [];
+  const releaseViews = async (): Promise<void> => {
+    await Promise.all(views.splice(0).map((view) => view.dispose()));
+  };
   // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
   const finish = async (result: ShellEnd): Promise<void> => {
     if (over) return ended.then(() => {});
     over = true;
+    watching?.close();
     toolkit?.dispose();
     layer?.close();
     await pendingControl?.stop();
-    await Promise.all(views.map((view) => view.dispose()));
+    await releaseViews();
     await ignoreOutcome(context.close());
     await server
       ?.close()
@@ -88,7 +107,8 @@ export async function runShell({
   try {
     layer = await HostLayer.install(page);
     sheets.present = layer.presentSheet;
-    toolkit = new DesktopToolkit(layer);
+    const shownToolkit = new DesktopToolkit(layer, releaseViews);
+    toolkit = shownToolkit;
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     const reportUncaught = (error: unknown): void => {
@@ -131,6 +151,25 @@ export async function runShell({
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
+    // The game afresh in the same window, over the same server and sandbox.
+    const reload = (cause: string): void => {
+      if (over) return;
+      log(`tavrinel: reloading the game: ${cause}`);
+      shownToolkit.restart().catch(reportUncaught);
+    };
+    layer.onReload = () => reload('the reload key pressed');
+    // Set up while the page loads; the first look at the folder only reads its folders' entries.
+    if (options.watch ?? !options.headless) {
+      watching = await watchFolder(options.game, {
+        settleMs: watchSettleMs,
+        ignore: [stateDir],
+        onChange: (names) => reload(changedText(names)),
+        report: (line) => log(`tavrinel: ${line}`),
+      }).catch((error: unknown) => {
+        log(`tavrinel: live reload is off: ${(error as Error).message}`);
+        return undefined;
+      });
+    }
     const { port } = server;
     const shownLayer = layer;
     return {
