@@ -32,15 +32,18 @@ export interface Measured extends Running {
 }
 
 /** `serve` from the build, answering questions about its memory. */
-export async function startOursMeasured(folder: string): Promise<Measured> {
-  const args = ['--expose-gc', '--import', join(root, 'bench/memory-probe.js')];
-  const cli = [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder];
+export const startOursMeasured = (folder: string): Promise<Measured> =>
+  startMeasured('ours', [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder]);
+
+/** A Node server that prints its address once it listens, answering questions about its memory. */
+export async function startMeasured(name: string, args: readonly string[]): Promise<Measured> {
+  const probe = ['--expose-gc', '--import', join(root, 'bench/memory-probe.js')];
   const began = performance.now();
-  const child = spawn(process.execPath, [...args, ...cli], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, [...probe, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const port = await printedPort(child);
   await firstAnswer(port, child);
   return {
-    ...running('ours', port, child, performance.now() - began),
+    ...running(name, port, child, performance.now() - began),
     memory: (when) =>
       new Promise((resolve) => {
         child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));

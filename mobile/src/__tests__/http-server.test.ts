@@ -8,7 +8,7 @@ import {
 import type { AssetBundle } from '../../../src/platform/asset-bundle.js';
 import { defaultOf } from '../device-modules';
 import type { TcpModule } from '../host-modules';
-import { pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
+import { pieceSize, pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
 
 const device = new TcpDevice();
@@ -127,6 +127,37 @@ test('a response carries its status, one content type, its length and its bytes'
       `content-length: ${body.length}\r\n\r\n${body.toString('latin1')}` +
       'HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n',
   );
+});
+
+test('a large body goes out a piece at a time, each once the socket took in the last, and arrives whole', async () => {
+  const { id, exchanges } = await listening();
+  const socket = device.connect(id);
+  device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  const body = Uint8Array.from({ length: 2 * pieceSize + 5 }, (_, index) => index % 253);
+  const { response } = exchanges[0]!;
+  response.setHeader('content-type', 'model/gltf-binary');
+  response.write(body);
+  let over = false;
+  const closed = response.close().then(() => (over = true));
+  const head =
+    'HTTP/1.1 200 OK\r\ncontent-type: model/gltf-binary\r\n' +
+    `content-length: ${body.length}\r\nconnection: close\r\n\r\n`;
+  const sizes = (): number[] =>
+    device.written.filter((write) => write.socket === socket).map((write) => write.bytes.length);
+  expect(sizes()).toEqual([head.length + pieceSize]);
+  device.confirmWrites(socket, 1);
+  expect(sizes()).toEqual([head.length + pieceSize, pieceSize]);
+  device.confirmWrites(socket, 1);
+  await settle();
+  expect([sizes(), over, device.ended.has(socket)]).toEqual([
+    [head.length + pieceSize, pieceSize, 5],
+    false,
+    false,
+  ]);
+  device.confirmWrites(socket, 1);
+  await closed;
+  expect(device.ended.has(socket)).toBe(true);
+  expect(device.textTo(socket)).toBe(head + Buffer.from(body).toString('latin1'));
 });
 
 test('a HEAD request gets the length of the body but not the body', async () => {

@@ -1,5 +1,5 @@
 // The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
-// and the back presses it reports.
+// and the back and reload presses it reports.
 import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
@@ -39,6 +39,8 @@ export class HostLayer {
   onBack: () => void = () => {};
   /** Receives each press of the player on the control. */
   onControl: () => void = () => {};
+  /** Receives each press of a reload key (F5). */
+  onReload: () => void = () => {};
 
   private constructor(private readonly session: LayerSession) {}
 
@@ -107,6 +109,9 @@ export class HostLayer {
         break;
       case 'back':
         this.back();
+        break;
+      case 'reload':
+        this.onReload();
         break;
       case 'control':
         if (this.control !== undefined) this.onControl();

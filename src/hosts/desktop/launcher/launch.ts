@@ -26,6 +26,7 @@ import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../
 import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
 import { everyObserver } from './verbose-observer.js';
+import { watchFolder, type FolderWatch } from './folder-watch.js';
 
 export interface ShellOptions {
   /** The game folder, standing for the bundle's "assets/oyun/". */
@@ -54,6 +55,11 @@ export interface ShellOptions {
   readonly log?: (line: string) => void;
   /** Sees the game's page before anything is loaded into it (its console, its requests). */
   readonly onPage?: (page: Page) => void;
+  /** A change in the game folder, once the files settle, restarts the game as a fresh screen; on by
+   * default with a window, off headless. */
+  readonly watch?: boolean;
+  /** Opens Chromium's DevTools for the page (with a window only). */
+  readonly devtools?: boolean;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -77,6 +83,16 @@ export interface ShellHandle {
   readonly ended: Promise<ShellEnd>;
   /** Ends the shell (if it still runs) and waits until everything is closed. */
   close(): Promise<void>;
+}
+
+/** A burst of writes (an editor's save, a build) is over once the folder has been still this long. */
+const watchSettleMs = 250;
+
+/** What changed, for the line that tells of a reload. */
+function changedText(names: readonly string[]): string {
+  const [first] = names;
+  if (first === undefined) return 'the game folder changed';
+  return names.length === 1 ? `${first} changed` : `${first} and ${names.length - 1} more changed`;
 }
 
 /** State folders of the shells running in this process: two shells on one folder would overwrite its store. */
@@ -108,6 +124,8 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       `unknown device "${deviceName}"; one of: ${devices.map((known) => known.name).join(', ')}`,
     );
   }
+  if (options.devtools === true && options.headless)
+    throw new UsageError('DevTools open beside a window: devtools and headless do not go together');
   if (!options.headless) {
     const missing = missingDisplay(process.env);
     if (missing !== undefined) throw new UsageError(`${missing}: add --headless, or run it under xvfb-run`);
@@ -134,7 +152,13 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     import('../sandbox/sandbox.js').then(({ createSandbox }) =>
       createSandbox({ settings, stateDir, presentSheet, log }),
     ),
-    launchBrowser({ executable, headless: options.headless, device, profileDir }),
+    launchBrowser({
+      executable,
+      headless: options.headless,
+      device,
+      profileDir,
+      devtools: options.devtools === true,
+    }),
   ]);
   if (browserStart.status === 'rejected') {
     if (sandboxStart.status === 'fulfilled') await ignoreOutcome(sandboxStart.value.close());
@@ -160,15 +184,20 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   // The core never closes its asset server nor its web view; the host closes both, so that nothing of
   // the shell outlives it.
   let server: AssetServer | undefined;
+  let watching: FolderWatch | undefined;
   const views: EmbeddedWebView[] = [];
+  const releaseViews = async (): Promise<void> => {
+    await Promise.all(views.splice(0).map((view) => view.dispose()));
+  };
   // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
   const finish = async (result: ShellEnd): Promise<void> => {
     if (over) return ended.then(() => {});
     over = true;
+    watching?.close();
     toolkit?.dispose();
     layer?.close();
     await pendingControl?.stop();
-    await Promise.all(views.map((view) => view.dispose()));
+    await releaseViews();
     await ignoreOutcome(context.close());
     await server
       ?.close()
@@ -187,7 +216,8 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
 
   try {
     layer = await HostLayer.install(page);
-    toolkit = new DesktopToolkit(layer);
+    const shownToolkit = new DesktopToolkit(layer, releaseViews);
+    toolkit = shownToolkit;
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     const reportUncaught = (error: unknown): void => {
@@ -230,6 +260,25 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
+    // The game afresh in the same window, over the same server and sandbox.
+    const reload = (cause: string): void => {
+      if (over) return;
+      log(`tavrinel: reloading the game: ${cause}`);
+      shownToolkit.restart().catch(reportUncaught);
+    };
+    layer.onReload = () => reload('the reload key pressed');
+    // Set up while the page loads; the first look at the folder only reads its folders' entries.
+    if (options.watch ?? !options.headless) {
+      watching = await watchFolder(options.game, {
+        settleMs: watchSettleMs,
+        ignore: [stateDir],
+        onChange: (names) => reload(changedText(names)),
+        report: (line) => log(`tavrinel: ${line}`),
+      }).catch((error: unknown) => {
+        log(`tavrinel: live reload is off: ${(error as Error).message}`);
+        return undefined;
+      });
+    }
     const { port } = server;
     const shownLayer = layer;
     return {
