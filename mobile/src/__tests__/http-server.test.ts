@@ -291,3 +291,25 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     jest.useRealTimers();
   }
 });
+
+test('a client that takes in its answer piece by piece stays, though the whole takes longer than the stall limit', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  try {
+    const { id, exchanges } = await listening();
+    const socket = device.connect(id);
+    device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+    const closed = answer(exchanges[0]!, 'm'.repeat(3 * pieceSize));
+    for (let piece = 0; piece < 3; piece++) {
+      jest.advanceTimersByTime(stallLimitMs - 1000);
+      device.confirmWrites(socket, 1);
+    }
+    await closed;
+    expect(device.ended.has(socket)).toBe(false);
+    expect(device.written.filter((write) => write.socket === socket)).toHaveLength(3);
+    expect(device.textTo(socket)).toMatch(
+      new RegExp(`content-length: ${3 * pieceSize}\\r\\n\\r\\nm{${3 * pieceSize}}$`),
+    );
+  } finally {
+    jest.useRealTimers();
+  }
+});
