@@ -19,6 +19,7 @@ for (let index = 0; index < args.length; index++) {
 }
 
 if (options.includes('--help') || options.includes('-h')) {
+  const nameWidth = Math.max(...all.map((name) => name.length - '.bench.ts'.length)) + 2;
   console.log(
     [
       'Usage: npm run bench -- [WORD...] [--rounds N]',
@@ -29,7 +30,7 @@ if (options.includes('--help') || options.includes('-h')) {
       'nginx); a bench says so when one is missing and what it does without it.',
       '',
       'Benches:',
-      ...all.map((name) => `  ${name.replace('.bench.ts', '').padEnd(14)}${summary(name)}`),
+      ...all.map((name) => `  ${name.replace('.bench.ts', '').padEnd(nameWidth)}${summary(name)}`),
     ].join('\n'),
   );
 } else {
