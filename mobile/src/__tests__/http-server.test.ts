@@ -278,7 +278,9 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     const reading = device.connect(id);
     device.send(stalled, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
     device.send(reading, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
-    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(/not finished/);
+    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(
+      /not finished: the client took nothing for 30 s/,
+    );
     const readAnswer = answer(exchanges[1]!, 'model');
     jest.advanceTimersByTime(stallLimitMs - 1000);
     // Only the reading client's write is confirmed by its socket.
