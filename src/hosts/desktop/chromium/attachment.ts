@@ -33,11 +33,14 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
   const listenings: Listening[] = [];
   let releasePopups = (): Promise<void> => Promise.resolve();
   try {
-    // Without both, init scripts and bindings silently do not install in new documents.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Without both, init scripts and bindings silently do not install in new documents. Commands that
+    // need no answer before the next go together here and below: the session takes them in order.
+    const [, , , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     const mainFrameId = frameTree.frame.id;
     const channels = new Map<string, (text: string) => void>();
     const documentScripts: string[] = [];
@@ -66,23 +69,33 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       },
     };
     listenings.push(...wire(attachment, report));
-    await guardNavigations(attachment, guardBinding, listenings);
-    await refuseCertificateErrors(attachment, listenings);
+    // In Chromium the main frame's id is its page's target id.
+    const popupsRefused = refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
+    releasePopups = () =>
+      popupsRefused.then(
+        (stop) => stop(),
+        () => undefined,
+      );
     // Every request pauses, not only documents: an authentication challenge reaches the session only for
     // a paused request, and one left unanswered hangs its request for good. Documents pause again with
     // their answer, so that a redirect is decided before Chromium follows it.
-    await session.send('Fetch.enable', {
+    const fetchEnabled = session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
       handleAuthRequests: true,
     });
-    // In Chromium the main frame's id is its page's target id.
-    releasePopups = await refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
+    await Promise.all([
+      guardNavigations(attachment, guardBinding, listenings),
+      refuseCertificateErrors(attachment, listenings),
+      fetchEnabled,
+      popupsRefused,
+    ]);
     return attachment;
   } catch (error) {
     removeAll(listenings);
+    ignoreOutcome(releasePopups());
     ignoreOutcome(session.detach());
     throw error;
   }
@@ -137,13 +150,17 @@ async function guardNavigations(
       if (name === binding) gate.onNavigationCancelled(payload);
     }),
   );
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
-  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: navigationGuardScript(binding),
-    worldName: guardWorld,
-    runImmediately: true,
-  });
-  documentScripts.push(identifier);
+  const scriptAdded = session
+    .send('Page.addScriptToEvaluateOnNewDocument', {
+      source: navigationGuardScript(binding),
+      worldName: guardWorld,
+      runImmediately: true,
+    })
+    .then(({ identifier }) => void documentScripts.push(identifier));
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld }),
+    scriptAdded,
+  ]);
 }
 
 /**
@@ -159,7 +176,9 @@ async function refuseCertificateErrors(
     ignoreOutcome(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
   });
   listenings.push(refusing);
-  await session.send('Security.enable');
-  await session.send('Security.setIgnoreCertificateErrors', { ignore: false });
-  await session.send('Security.setOverrideCertificateErrors', { override: true });
+  await Promise.all([
+    session.send('Security.enable'),
+    session.send('Security.setIgnoreCertificateErrors', { ignore: false }),
+    session.send('Security.setOverrideCertificateErrors', { override: true }),
+  ]);
 }

@@ -50,8 +50,10 @@ export async function refusePopups(
     await session.detach();
   };
   try {
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] });
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] }),
+    ]);
   } catch (error) {
     await ignoreOutcome(stop());
     throw error;

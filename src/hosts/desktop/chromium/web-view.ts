@@ -67,12 +67,14 @@ class ChromiumWebView implements EmbeddedWebView {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
-      await session.send('Runtime.addBinding', { name: binding });
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(name, binding),
-        runImmediately: true,
-      });
-      documentScripts.push(identifier);
+      // Both at once; the script is let go with the view however the binding fares.
+      const scriptAdded = session
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelScript(name, binding),
+          runImmediately: true,
+        })
+        .then(({ identifier }) => void documentScripts.push(identifier));
+      await Promise.all([session.send('Runtime.addBinding', { name: binding }), scriptAdded]);
     });
   }
 

@@ -55,15 +55,18 @@ export class HostLayer {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === bindingName) layer.receive(event.executionContextId, event.payload);
     });
-    // Without both domains the script and the binding do not reach new documents.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: hostLayerScript(bindingName),
-      worldName,
-      runImmediately: true,
-    });
+    // Without both domains the script and the binding do not reach new documents. The session takes its
+    // commands in order, so all four go at once.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostLayerScript(bindingName),
+        worldName,
+        runImmediately: true,
+      }),
+    ]);
     return layer;
   }
 
