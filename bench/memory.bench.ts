@@ -3,7 +3,6 @@
 // game's large files have been loaded and the server has been idle, beside sirv and nginx.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -18,6 +17,7 @@ import {
   type Starter,
 } from './servers.js';
 import { missingTool, printTable } from './report.js';
+import { stalledClient, type StalledClient } from './stalled-client.js';
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
@@ -50,33 +50,6 @@ function mb(bytes: number): string {
 
 function row(measure: string, figure: number, goal: number, detail = ''): Row {
   return [measure, mb(figure) + detail, `< ${mb(goal)}`, figure < goal ? 'met' : 'MISSED'];
-}
-
-/** A client that sends one request and then reads nothing until told to; it counts what it reads then. */
-interface StalledClient {
-  readonly socket: Socket;
-  /** Reads what is left and resolves with the bytes received, once the server has ended the connection. */
-  drain(): Promise<number>;
-}
-
-function stalledClient(port: number, name: string): Promise<StalledClient> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
-      socket.write(`GET /${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      resolve({
-        socket,
-        drain: () =>
-          new Promise((done) => {
-            let received = 0;
-            socket.on('data', (chunk: Buffer) => (received += chunk.length));
-            socket.on('close', () => done(received));
-            socket.resume();
-          }),
-      });
-    });
-    socket.once('error', reject);
-  });
 }
 
 async function folderWith(work: string, name: string, files: Record<string, number>): Promise<string> {

@@ -1,14 +1,15 @@
 // The whole shell against its goals: the time from starting the host to the sample game's "hazir" beside
 // the same Chromium with the shell's browser set-up on a plain server (at most 1.05x) and beside Chromium
-// alone, in interleaved rounds; and the bridge round trip from "magaza" to `fvShop` (median under 2 ms,
+// alone, in interleaved rounds, and with live reload on beside the same start without it (at most 1.05x);
+// and the bridge round trip from "magaza" to `fvShop` (median under 2 ms,
 // p99 under 6 ms, headless).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/hosts/desktop/browser/browser.js';
-import { printTable, ratioText, roundCount, spread } from './report.js';
-import { shopRoundTrips } from './shop-round-trip.js';
+import { printTable, quantiles, ratioText, roundCount, spread } from './report.js';
+import { printLegs, shopRoundTrips, shopTripLegs } from './shop-round-trip.js';
 import { startToReady } from './start-to-ready.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,9 +19,10 @@ const rounds = roundCount();
 const startsPerRound = 2;
 const warmUpTrips = 200;
 const trips = 3000;
-const goals = { overControl: 1.05, medianTrip: 2, p99Trip: 6 };
+const legTrips = 1000;
+const goals = { overControl: 1.05, watchedOverKept: 1.05, medianTrip: 2, p99Trip: 6 };
 
-const kinds = ['plain', 'control', 'fresh', 'kept'] as const;
+const kinds = ['plain', 'control', 'fresh', 'kept', 'watched'] as const;
 type Kind = (typeof kinds)[number];
 /** Per kind, per round, the times of its starts. */
 type Starts = Record<Kind, number[][]>;
@@ -30,6 +32,7 @@ const labels: Record<Kind, string> = {
   control: "the shell's browser set-up, plain server",
   fresh: 'shell, fresh state folder',
   kept: 'shell, kept state folder',
+  watched: 'shell, kept state folder, --watch',
 };
 
 const browser = (await findBrowser({ headless: true, env: process.env, log: (line) => console.log(line) }))
@@ -44,6 +47,11 @@ try {
   const starts = await startTimes(work);
   const tripTimes = await shopRoundTrips(browser, warmUpTrips, trips);
   report(starts, tripTimes);
+  const legs = await shopTripLegs(browser, warmUpTrips, legTrips);
+  console.log(
+    `\n"magaza" to fvShop by leg, ms (a second run of ${legTrips} trips, an observer on the web view)`,
+  );
+  printLegs(legs);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
@@ -52,8 +60,8 @@ try {
 async function startTimes(work: string): Promise<Starts> {
   let folders = 0;
   const fresh = (): string => join(work, `state-${folders++}`);
-  const shellArgs = (stateDir: string): string[] => [
-    join(root, 'dist/hosts/desktop/cli.js'),
+  const shellArgs = (stateDir: string, ...more: string[]): string[] => [
+    join(root, 'dist/hosts/desktop/cli.cjs'),
     'run',
     '--headless',
     '--verbose',
@@ -61,15 +69,18 @@ async function startTimes(work: string): Promise<Starts> {
     browser,
     '--state',
     stateDir,
+    ...more,
   ];
   const keptState = join(work, 'kept-state');
+  const watchedState = join(work, 'watched-state');
   const starters: Record<Kind, () => Promise<number>> = {
     plain: () => startToReady([join(root, 'bench/plain-page.js'), sampleGame, browser]),
     control: () => startToReady([join(root, 'bench/browser-page.js'), sampleGame, browser, fresh()]),
     fresh: () => startToReady(shellArgs(fresh())),
     kept: () => startToReady(shellArgs(keptState)),
+    watched: () => startToReady(shellArgs(watchedState, '--watch')),
   };
-  const times: Starts = { plain: [], control: [], fresh: [], kept: [] };
+  const times: Starts = { plain: [], control: [], fresh: [], kept: [], watched: [] };
   // Untimed: the system's caches filled, and the kept state folder made.
   for (const kind of kinds) await starters[kind]();
   let turn = 0;
@@ -86,14 +97,6 @@ async function startTimes(work: string): Promise<Starts> {
   return times;
 }
 
-/** Nearest-rank quantiles of the times. */
-function summary(times: readonly number[]): { min: number; median: number; p99: number; max: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number): number =>
-    sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-  return { min: at(0), median: at(0.5), p99: at(0.99), max: at(1) };
-}
-
 function ms(value: number, digits = 0): string {
   return `${value.toFixed(digits)} ms`;
 }
@@ -103,6 +106,7 @@ function report(starts: Starts, tripTimes: readonly number[]): void {
   const ratios = (kind: Kind, base: Kind): number[] =>
     roundMedians(kind).map((value, round) => value / (roundMedians(base)[round] ?? NaN));
   const overControl = spread(ratios('fresh', 'control')).median;
+  const watchedOverKept = spread(ratios('watched', 'kept')).median;
   console.log('\nstart to "hazir", ms: median of all starts, and its range');
   printTable([
     ['start', 'median', 'range', '/ control', '/ Chromium alone'],
@@ -118,12 +122,16 @@ function report(starts: Starts, tripTimes: readonly number[]): void {
       ];
     }),
   ]);
-  const trip = summary(tripTimes);
+  const trip = quantiles(tripTimes);
   console.log('\ngoals:');
   const goalsMet: [string, boolean][] = [
     [
       `shell start (fresh state) at most ${goals.overControl}x the control: ${overControl.toFixed(2)}x`,
       overControl <= goals.overControl,
+    ],
+    [
+      `shell start with --watch at most ${goals.watchedOverKept}x the same start without it: ${watchedOverKept.toFixed(2)}x`,
+      watchedOverKept <= goals.watchedOverKept,
     ],
     [
       `"magaza" to fvShop median under ${ms(goals.medianTrip)}: ${ms(trip.median, 2)} (min ${ms(trip.min, 2)})`,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { FileCache, type CacheOptions } from '../src/hosts/desktop/asset-server/file-cache.js';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
-import { giveBack } from '../src/hosts/desktop/asset-server/lent-bytes.js';
+import { giveBack } from '../src/platform/lent-bytes.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { lend } from '../src/hosts/desktop/asset-server/lent-bytes.js';
+import { lend } from '../src/platform/lent-bytes.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import { sendBody, type Outcome, type Outgoing } from '../src/hosts/desktop/asset-server/send-body.js';
 import { SocketError } from '../src/platform/http-server.js';

@@ -4,7 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { gameFolder } from '../src/hosts/desktop/asset-server/game-folder.js';
-import { giveBack, lend } from '../src/hosts/desktop/asset-server/lent-bytes.js';
+import { giveBack, lend } from '../src/platform/lent-bytes.js';
 import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { _serve } from '../src/server.js';

@@ -8,6 +8,7 @@ import {
   type HttpServer,
   type HttpServerFacility,
 } from '../../src/platform/http-server.js';
+import { giveBack } from '../../src/platform/lent-bytes.js';
 import type { TcpModule } from './host-modules';
 
 type Connection = Parameters<NonNullable<Parameters<TcpModule['createServer']>[1]>>[0];
@@ -18,6 +19,8 @@ const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1
 export const pipelineLimit = 16;
 /** A connection that neither sends nor takes in a write for this long is dropped, and its memory with it. */
 export const stallLimitMs = 30_000;
+/** The most bytes of one answer handed to the socket at once. */
+export const pieceSize = 256 * 1024;
 const reasons: Readonly<Record<number, string>> = { 200: 'OK', 400: 'Bad Request', 404: 'Not Found' };
 
 /** `report` receives errors of a listening server; the library closes a server after one. */
@@ -73,34 +76,41 @@ export function targetPath(target: string): string | undefined {
   return /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*)?(\/[^?#]*)/.exec(target)?.[1];
 }
 
-/** Reads requests off one connection and writes their answers back in the order they came. */
+/** Reads requests off one connection and writes their answers back in the order they came, a piece at a time. */
 function serve(connection: Connection, deliver: Handler): void {
   const parser = new HTTPParser(HTTPParser.REQUEST);
-  /** Answers in request order, not yet handed to the socket. */
+  /** Answers in request order, the one being written first. */
   const queue: TcpResponse[] = [];
-  /** Answers handed to the socket whose write is not yet confirmed. */
-  const sending = new Set<TcpResponse>();
+  let writing = false;
   let ended = false;
   let refused = false;
-  const send = (response: TcpResponse): void => {
-    sending.add(response);
-    try {
-      connection.write(response.bytes(), undefined, (error) => {
-        sending.delete(response);
-        response.sent(error);
-      });
-    } catch (error) {
-      sending.delete(response);
-      response.sent(error instanceof Error ? error : new Error(String(error)));
-    }
+  const fail = (error: Error): void => {
+    ended = true;
+    for (const response of queue.splice(0)) response.sent(error);
   };
+  // The next piece goes once the socket has taken in the last: what a client has not read stays one piece.
   const flush = (): void => {
-    while (!ended && queue[0]?.finished === true) {
-      const response = queue.shift()!;
-      send(response);
-      if (!response.keepAlive) {
-        ended = true;
-        connection.end();
+    const response = queue[0];
+    if (!ended && !writing && response?.finished === true) {
+      writing = true;
+      try {
+        connection.write(response.nextPiece(), undefined, (error) => {
+          writing = false;
+          if (ended) return;
+          if (error !== undefined) return fail(error);
+          if (response.allOut) {
+            queue.shift();
+            response.sent();
+            if (!response.keepAlive) {
+              ended = true;
+              connection.end();
+            }
+          }
+          flush();
+        });
+      } catch (error) {
+        writing = false;
+        fail(error instanceof Error ? error : new Error(String(error)));
       }
     }
     if (!ended && queue.length < pipelineLimit) connection.resume();
@@ -129,15 +139,16 @@ function serve(connection: Connection, deliver: Handler): void {
   });
   // A client that goes away fails only its own answers that were not yet out.
   connection.on('close', () => {
-    ended = true;
     // The library leaves a closed socket's idle timer running; it would later destroy a socket long gone.
     connection.setTimeout(0);
-    for (const response of [...queue.splice(0), ...sending]) response.sent(new Error('the client went away'));
-    sending.clear();
+    fail(new Error('the client went away'));
   });
   connection.on('error', () => undefined);
   // The library's idle timer restarts on each read and on each write the socket confirms.
-  connection.setTimeout(stallLimitMs, () => connection.destroy());
+  connection.setTimeout(stallLimitMs, () => {
+    fail(new Error(`the client took nothing for ${stallLimitMs / 1000} s`));
+    connection.destroy();
+  });
 }
 
 class TcpResponse implements HttpResponse {
@@ -145,6 +156,11 @@ class TcpResponse implements HttpResponse {
   finished = false;
   private readonly headers = new Map<string, [string, string]>();
   private readonly chunks: Uint8Array[] = [];
+  /** The body joined, once its first piece is out. */
+  private body: Uint8Array | undefined;
+  /** How much of the body has been handed to the socket. */
+  private handed = 0;
+  private over = false;
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
 
@@ -159,7 +175,9 @@ class TcpResponse implements HttpResponse {
   }
 
   write(body: Uint8Array): void {
-    this.chunks.push(body);
+    // An answer already over sends nothing more.
+    if (this.over) giveBack(body);
+    else this.chunks.push(body);
   }
 
   close(): Promise<void> {
@@ -171,24 +189,52 @@ class TcpResponse implements HttpResponse {
     });
   }
 
-  /** The whole answer: status line, headers with the body's length, and the body (none for HEAD). */
-  bytes(): Buffer {
-    const body = Buffer.concat(this.chunks);
-    const lines = [`HTTP/1.1 ${this.status} ${reasons[this.status] ?? ''}`];
-    for (const [name, value] of this.headers.values()) lines.push(`${name}: ${value}`);
-    lines.push(`content-length: ${body.length}`);
-    if (!this.keepAlive) lines.push('connection: close');
-    const header = Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1');
-    return this.head ? header : Buffer.concat([header, body]);
+  /** The status line and headers with the body's length and its first piece, then the body piece by piece
+   * (none for HEAD). Each piece is a view of the body, which may be a copy that other answers share. */
+  nextPiece(): Buffer {
+    if (this.body === undefined) {
+      const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+      this.body = body;
+      const first = this.head ? 0 : Math.min(pieceSize, body.length);
+      // A HEAD answer is all out with its headers.
+      this.handed = this.head ? body.length : first;
+      return Buffer.concat([this.headLines(body.length), piece(body, 0, first)]);
+    }
+    const start = this.handed;
+    this.handed = Math.min(start + pieceSize, this.body.length);
+    return piece(this.body, start, this.handed);
   }
 
-  /** The write's outcome; an answer never handed over fails once its connection is gone. */
+  /** Whether the whole answer has been handed to the socket. */
+  get allOut(): boolean {
+    return this.body !== undefined && this.handed === this.body.length;
+  }
+
+  private headLines(length: number): Buffer {
+    const lines = [`HTTP/1.1 ${this.status} ${reasons[this.status] ?? ''}`];
+    for (const [name, value] of this.headers.values()) lines.push(`${name}: ${value}`);
+    lines.push(`content-length: ${length}`);
+    if (!this.keepAlive) lines.push('connection: close');
+    return Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1');
+  }
+
+  /** The answer is over, all of it taken in or its connection gone: its bodies go back to their lender. */
   sent(error?: Error): void {
+    if (this.over) return;
+    this.over = true;
     this.finished = true;
+    for (const chunk of this.chunks.splice(0)) giveBack(chunk);
+    this.body = undefined;
     const settle = this.settle;
     this.settle = undefined;
     if (error === undefined) return settle?.resolve();
     this.failure = new Error(`the response was not finished: ${error.message}`);
     settle?.reject(this.failure);
   }
+}
+
+/** Bytes `start` to `end` of `bytes`, without copying them. */
+function piece(bytes: Uint8Array, start: number, end: number): Buffer {
+  // The package takes a shared store as well as a plain one; its types name only the plain one.
+  return Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset + start, end - start);
 }

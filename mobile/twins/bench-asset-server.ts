@@ -1,6 +1,6 @@
 // The Android host's asset server alone, through the twins: the core's server over the host's TCP
-// facility and packed-asset bundle, the libraries' own JS over the socket and file system twins. The
-// bench starts it with the twins' loader and reads its address from the line it prints.
+// facility and packed-asset bundle, the libraries' own JS over the socket and file system twins. Benches
+// and tests start it with the twins' loader and read its address from the line it prints.
 import './native/all.js';
 import { resolve } from 'node:path';
 import { _serve } from '../../src/server.js';

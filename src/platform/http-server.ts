@@ -16,7 +16,7 @@ export interface HttpResponse {
   status: number;
   /** Sets a header in place of any default value for it. */
   setHeader(name: string, value: string): void;
-  /** Adds bytes to the body. */
+  /** Adds bytes to the body; they are given back (`giveBack` of lent-bytes) once the response is over. */
   write(body: Uint8Array): void;
   /** Finishes the response; rejects when that fails. A client that went away first is routine, no failure. */
   close(): Promise<void>;

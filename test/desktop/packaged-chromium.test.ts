@@ -85,3 +85,22 @@ test.each([
   expect(outcome.stderr).toContain(`${planted} is not a folder that only this user can write; remove it`);
   await expect(readFile(ran)).rejects.toThrow(/ENOENT/);
 });
+
+test("a half-unpacked folder left by a process that was killed is removed; a running unpack's is kept", async () => {
+  const temporary = await emptyTemporaryFolder();
+  const gone = await new Promise<number>((resolve) => {
+    const child = execFile(process.execPath, ['--eval', '']);
+    child.once('exit', () => resolve(child.pid ?? 0));
+  });
+  const abandoned = join(temporary, `tavrinel-chromium-${version}.part-${gone}-AbCdEf`);
+  const underWay = join(temporary, `tavrinel-chromium-${version}.part-${process.pid}-GhIjKl`);
+  await mkdir(abandoned);
+  await writeFile(join(abandoned, 'chromium'), 'half');
+  await mkdir(underWay);
+  expect((await unpackAndRun(temporary)).code).toBe(0);
+  const left = (await readdir(temporary)).filter((name) => name.startsWith('tavrinel-chromium')).sort();
+  expect(left).toEqual([
+    `tavrinel-chromium-${version}`,
+    `tavrinel-chromium-${version}.part-${process.pid}-GhIjKl`,
+  ]);
+}, 120_000);

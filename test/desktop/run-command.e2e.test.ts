@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import { browserNotice } from './browser.js';
 
-const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url));
 const game = fileURLToPath(new URL('../fixtures/games/bekleyen', import.meta.url));
 const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-cli-'));
 afterAll(() => rm(stateDir, { recursive: true, force: true }));
@@ -66,6 +66,21 @@ describe('a wrong command line is one line on stderr and exit code 2', () => {
       /^tavrinel: --fullscreen needs a window: no display /,
     ],
     [
+      'DevTools headless',
+      ['run', '--headless', '--devtools', '--game', game],
+      /^tavrinel: --devtools needs a window; drop --headless$/,
+    ],
+    [
+      'DevTools without a display',
+      ['run', '--devtools', '--game', game],
+      /^tavrinel: --devtools needs a window: no display /,
+    ],
+    [
+      'live reload both on and off',
+      ['run', '--headless', '--watch', '--no-watch', '--game', game],
+      /^tavrinel: --watch and --no-watch say opposite things; give one$/,
+    ],
+    [
       'identity tokens shown without the verbose log',
       ['run', '--headless', '--show-tokens', '--game', game],
       /^tavrinel: --show-tokens shows them in the --verbose log; add --verbose$/,
@@ -92,6 +107,11 @@ test('--help names the commands, and run --help every device', async () => {
     '--browser PATH',
     '--verbose',
     '--show-tokens',
+    '--watch',
+    '--no-watch',
+    '--devtools',
+    'F5 restarts the game',
+    'F12 opens DevTools',
   ])
     expect(run.stdout).toContain(name);
 });

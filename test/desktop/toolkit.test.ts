@@ -180,3 +180,80 @@ describe('once the window is gone', () => {
     expect(() => screen.change(screen.around())).toThrow('setState on a screen that is no longer on display');
   });
 });
+
+describe('a restart', () => {
+  /** A toolkit whose home screen tells of each state made and disposed, and whose views go when let go. */
+  async function restartable() {
+    const session = new FakeLayerSession();
+    const layer = await HostLayer.over(session);
+    session.say(1, { type: 'ready' });
+    const events: string[] = [];
+    const releases: (() => void)[] = [];
+    const toolkit = new DesktopToolkit(layer, () => {
+      events.push('views let go');
+      return new Promise((resolve) => releases.push(resolve));
+    });
+    const screen = new TestScreen();
+    screen.view = screen.around();
+    const { home } = screen.frame;
+    toolkit.runApp({
+      ...screen.frame,
+      home: {
+        createState: () => {
+          events.push('made');
+          const state = home.createState();
+          return {
+            ...state,
+            dispose: () => {
+              events.push('disposed');
+              state.dispose();
+            },
+          };
+        },
+      },
+    });
+    const overlays = (): (readonly HostNode[])[] => session.applied().map(({ state }) => state.overlays);
+    const releaseAll = (): void => releases.splice(0).forEach((release) => release());
+    return { toolkit, layer, screen, events, releaseAll, overlays };
+  }
+
+  test('disposes the screen and lets its views go before a fresh state of the same home screen is set up and drawn', async () => {
+    const { toolkit, layer, screen, events, releaseAll, overlays } = await restartable();
+    const first = screen.context;
+    screen.view = screen.around(loading);
+    const restarted = toolkit.restart();
+    await setImmediate();
+    expect(events).toEqual(['made', 'disposed', 'views let go']);
+    expect(first?.mounted).toBe(false);
+    expect(() => first?.setState(() => {})).toThrow('setState on a screen that is no longer on display');
+    layer.back();
+    expect(screen.backAttempts).toEqual([]);
+
+    releaseAll();
+    await restarted;
+    expect(events).toEqual(['made', 'disposed', 'views let go', 'made']);
+    expect(screen.context).not.toBe(first);
+    expect(screen.context?.mounted).toBe(true);
+    expect(overlays().at(-1)).toEqual([loadingDrawn]);
+    layer.back();
+    expect(screen.backAttempts).toEqual([false]);
+  });
+
+  test('restarts asked for together follow one another, and none follows once the window is gone', async () => {
+    const { toolkit, events, releaseAll } = await restartable();
+    const both = Promise.all([toolkit.restart(), toolkit.restart()]);
+    for (let round = 0; round < 4; round++) {
+      await setImmediate();
+      releaseAll();
+    }
+    await both;
+    expect(events).toEqual(['made', 'disposed', 'views let go', 'made', 'disposed', 'views let go', 'made']);
+
+    const late = toolkit.restart();
+    toolkit.dispose();
+    await setImmediate();
+    releaseAll();
+    await late;
+    expect(events.slice(7)).toEqual(['disposed']);
+  });
+});

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { StoreFault } from '../../src/hosts/desktop/sandbox/settings.js';
@@ -46,6 +46,22 @@ describe('the catalogue', () => {
     await expect(sandbox.store.queryProducts(new Set([gold200.productId]))).rejects.toThrow(
       'BILLING_UNAVAILABLE',
     );
+  });
+
+  test('answers while another process holds the state file, where a purchase call waits for it', async () => {
+    const { sandbox, stateDir } = await openSandbox();
+    const lock = join(stateDir, 'store.json.lock');
+    // A live process's lock, dated ahead so that it never counts as left behind while the test runs.
+    await writeFile(lock, String(process.pid));
+    const ahead = new Date(Date.now() + 3_600_000);
+    await utimes(lock, ahead, ahead);
+    let pastAnswered = false;
+    const past = sandbox.store.pastPurchases().finally(() => (pastAnswered = true));
+    expect(await sandbox.store.isAvailable()).toBe(true);
+    expect(await sandbox.store.queryProducts(new Set([gold200.productId]))).toHaveLength(1);
+    expect(pastAnswered).toBe(false);
+    await unlink(lock);
+    await expect(past).resolves.toEqual([]);
   });
 
   test('a product the settings leave out cannot be bought, even from a record of it', async () => {

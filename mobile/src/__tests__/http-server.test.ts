@@ -8,7 +8,7 @@ import {
 import type { AssetBundle } from '../../../src/platform/asset-bundle.js';
 import { defaultOf } from '../device-modules';
 import type { TcpModule } from '../host-modules';
-import { pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
+import { pieceSize, pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
 
 const device = new TcpDevice();
@@ -129,6 +129,37 @@ test('a response carries its status, one content type, its length and its bytes'
   );
 });
 
+test('a large body goes out a piece at a time, each once the socket took in the last, and arrives whole', async () => {
+  const { id, exchanges } = await listening();
+  const socket = device.connect(id);
+  device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  const body = Uint8Array.from({ length: 2 * pieceSize + 5 }, (_, index) => index % 253);
+  const { response } = exchanges[0]!;
+  response.setHeader('content-type', 'model/gltf-binary');
+  response.write(body);
+  let over = false;
+  const closed = response.close().then(() => (over = true));
+  const head =
+    'HTTP/1.1 200 OK\r\ncontent-type: model/gltf-binary\r\n' +
+    `content-length: ${body.length}\r\nconnection: close\r\n\r\n`;
+  const sizes = (): number[] =>
+    device.written.filter((write) => write.socket === socket).map((write) => write.bytes.length);
+  expect(sizes()).toEqual([head.length + pieceSize]);
+  device.confirmWrites(socket, 1);
+  expect(sizes()).toEqual([head.length + pieceSize, pieceSize]);
+  device.confirmWrites(socket, 1);
+  await settle();
+  expect([sizes(), over, device.ended.has(socket)]).toEqual([
+    [head.length + pieceSize, pieceSize, 5],
+    false,
+    false,
+  ]);
+  device.confirmWrites(socket, 1);
+  await closed;
+  expect(device.ended.has(socket)).toBe(true);
+  expect(device.textTo(socket)).toBe(head + Buffer.from(body).toString('latin1'));
+});
+
 test('a HEAD request gets the length of the body but not the body', async () => {
   const { id, exchanges } = await listening();
   const socket = device.connect(id);
@@ -247,7 +278,9 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     const reading = device.connect(id);
     device.send(stalled, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
     device.send(reading, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
-    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(/not finished/);
+    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(
+      /not finished: the client took nothing for 30 s/,
+    );
     const readAnswer = answer(exchanges[1]!, 'model');
     jest.advanceTimersByTime(stallLimitMs - 1000);
     // Only the reading client's write is confirmed by its socket.
@@ -256,6 +289,28 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     jest.advanceTimersByTime(1000);
     await stalledAnswer;
     expect([device.ended.has(stalled), device.ended.has(reading)]).toEqual([true, false]);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a client that takes in its answer piece by piece stays, though the whole takes longer than the stall limit', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  try {
+    const { id, exchanges } = await listening();
+    const socket = device.connect(id);
+    device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+    const closed = answer(exchanges[0]!, 'm'.repeat(3 * pieceSize));
+    for (let piece = 0; piece < 3; piece++) {
+      jest.advanceTimersByTime(stallLimitMs - 1000);
+      device.confirmWrites(socket, 1);
+    }
+    await closed;
+    expect(device.ended.has(socket)).toBe(false);
+    expect(device.written.filter((write) => write.socket === socket)).toHaveLength(3);
+    expect(device.textTo(socket)).toMatch(
+      new RegExp(`content-length: ${3 * pieceSize}\\r\\n\\r\\nm{${3 * pieceSize}}$`),
+    );
   } finally {
     jest.useRealTimers();
   }

@@ -77,12 +77,16 @@ export class TcpDevice {
     DeviceEventEmitter.emit('data', { id: socket, data: Buffer.from(text, 'latin1').toString('base64') });
   }
 
-  /** Confirms the writes made so far, to one socket or to all. */
-  confirmWrites(only?: number): void {
-    const confirmed = this.unconfirmed.filter(({ socket }) => only === undefined || socket === only);
-    const left = this.unconfirmed.filter((write) => !confirmed.includes(write));
-    this.unconfirmed.splice(0, this.unconfirmed.length, ...left);
-    for (const { socket, msgId } of confirmed) DeviceEventEmitter.emit('written', { id: socket, msgId });
+  /** Confirms the writes to one socket or to all, and those that the confirmations bring, as a client
+   * that reads everything would; at most `rounds` times over. */
+  confirmWrites(only?: number, rounds = 1000): void {
+    for (let round = 0; round < rounds; round++) {
+      const confirmed = this.unconfirmed.filter(({ socket }) => only === undefined || socket === only);
+      if (confirmed.length === 0) return;
+      const left = this.unconfirmed.filter((write) => !confirmed.includes(write));
+      this.unconfirmed.splice(0, this.unconfirmed.length, ...left);
+      for (const { socket, msgId } of confirmed) DeviceEventEmitter.emit('written', { id: socket, msgId });
+    }
   }
 
   hangUp(socket: number): void {

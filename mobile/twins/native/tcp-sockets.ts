@@ -119,8 +119,10 @@ export const tcpSockets = {
     const target = sockets.get(id);
     target?.end(() => target.destroy());
   },
+  /** The Java module closes the socket at once: a write blocked on a client that takes nothing fails, and
+   * only what the system already took still goes. */
   destroy(id: number): void {
-    tcpSockets.end(id);
+    sockets.get(id)?.destroy();
   },
   pause(id: number): void {
     sockets.get(id)?.pause();

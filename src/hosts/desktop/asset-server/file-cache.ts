@@ -3,7 +3,7 @@
 // while the limit allows, large ones until they have been idle a while) or let go, a large copy's memory
 // going back to the system at once. Each copy is checked against the file on disk before it is shared.
 import { close, open, read, type Stats } from 'node:fs';
-import { lend } from './lent-bytes.js';
+import { lend } from '../../../platform/lent-bytes.js';
 import { givePagesBack, ownPages } from './own-pages.js';
 
 /** A file's identity and version as the file system reports them. */

@@ -8,7 +8,7 @@ import {
   type HttpServer,
   type HttpServerFacility,
 } from '../../../platform/http-server.js';
-import { giveBack } from './lent-bytes.js';
+import { giveBack } from '../../../platform/lent-bytes.js';
 import { sendBody, type SendOptions } from './send-body.js';
 
 const defaults: SendOptions = { piece: 256 * 1024, stallTime: 30_000 };

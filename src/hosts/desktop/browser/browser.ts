@@ -86,6 +86,8 @@ export interface LaunchOptions {
   readonly device: Device;
   /** The browser profile: the page's storage lives here from run to run, as an app's data does on a phone. */
   readonly profileDir: string;
+  /** Chromium's DevTools open beside the window. */
+  readonly devtools?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -169,6 +171,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     ...(headless
       ? []
       : [`--class=${appTitle}`, `--app=${firstDocument}`, `--window-size=${device.width},${device.height}`]),
+    ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
   ];
   await turnTranslationOff(options.profileDir);
   const context = await startBrowser(options.profileDir, {

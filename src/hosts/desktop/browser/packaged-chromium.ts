@@ -5,10 +5,11 @@
 // always complete, and the first to finish wins.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { lstat, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { UsageError } from '../commands/command.js';
 
 export const packageName = '@sparticuz/chromium';
@@ -23,7 +24,8 @@ export async function packagedChromium(): Promise<string | undefined> {
   if (found === 'own') return executable;
   if (found === 'foreign')
     throw new UsageError(`${folder} is not a folder that only this user can write; remove it`);
-  const staging = await mkdtemp(`${folder}.part-`);
+  await removeAbandonedUnpacks(folder);
+  const staging = await mkdtemp(`${folder}.part-${process.pid}-`);
   try {
     await unpackInto(entry, staging);
     await rename(staging, folder);
@@ -38,6 +40,30 @@ export async function packagedChromium(): Promise<string | undefined> {
     }
   }
   return executable;
+}
+
+/** Private folders of unpacks whose process is gone (killed midway): a few hundred MB each otherwise. */
+async function removeAbandonedUnpacks(folder: string): Promise<void> {
+  const parent = dirname(folder);
+  const staging = new RegExp(`^${basename(folder).replace(/[.]/g, '\\.')}\\.part-(\\d+)-`);
+  const names = await readdir(parent).catch(() => []);
+  for (const name of names) {
+    const pid = staging.exec(name)?.[1];
+    if (pid === undefined || running(Number(pid))) continue;
+    const stats = await lstat(join(parent, name)).catch(() => undefined);
+    if (stats?.isDirectory() !== true || stats.uid !== process.getuid?.()) continue;
+    await ignoreOutcome(rm(join(parent, name), { recursive: true, force: true }));
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, someone else's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** The package's CommonJS entry, which the unpacking process loads. */

@@ -2,7 +2,7 @@
 // requests paused for the decision, the guard against navigations that make no request, the answers to
 // the browser's dialogs, and the refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
@@ -13,9 +13,10 @@ import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
+import { openViewSession, type ViewSession } from './view-session.js';
 
 export interface Attachment {
-  readonly session: CDPSession;
+  readonly session: ViewSession;
   readonly gate: NavigationGate;
   readonly leavePrompts: LeavePrompts;
   readonly failures: LoadFailures;
@@ -31,15 +32,18 @@ export interface Attachment {
 }
 
 export async function attach(page: Page, report: Report): Promise<Attachment> {
-  const session = await page.context().newCDPSession(page);
+  const session = await openViewSession(page);
   const listenings: Listening[] = [];
   let releasePopups = (): Promise<void> => Promise.resolve();
   try {
-    // Without both, init scripts and bindings silently do not install in new documents.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Without both, init scripts and bindings silently do not install in new documents. Commands that
+    // need no answer before the next go together here and below: the session takes them in order.
+    const [, , , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     const mainFrameId = frameTree.frame.id;
     const channels = new Map<string, (text: string) => void>();
     const documentScripts: string[] = [];
@@ -70,23 +74,33 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       },
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
-    await guardNavigations(attachment, guardBinding, listenings);
-    await refuseCertificateErrors(attachment, listenings);
+    // In Chromium the main frame's id is its page's target id.
+    const popupsRefused = refusePopups(page, session, mainFrameId, (url) => gate.judge(url));
+    releasePopups = () =>
+      popupsRefused.then(
+        (stop) => stop(),
+        () => undefined,
+      );
     // Every request pauses, not only documents: an authentication challenge reaches the session only for
     // a paused request, and one left unanswered hangs its request for good. Documents pause again with
     // their answer, so that a redirect is decided before Chromium follows it.
-    await session.send('Fetch.enable', {
+    const fetchEnabled = session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
       handleAuthRequests: true,
     });
-    // In Chromium the main frame's id is its page's target id.
-    releasePopups = await refusePopups(page, session, mainFrameId, (url) => gate.judge(url));
+    await Promise.all([
+      guardNavigations(attachment, guardBinding, listenings),
+      refuseCertificateErrors(attachment, listenings),
+      fetchEnabled,
+      popupsRefused,
+    ]);
     return attachment;
   } catch (error) {
     removeAll(listenings);
+    ignoreOutcome(releasePopups());
     ignoreOutcome(session.detach());
     throw error;
   }
@@ -161,13 +175,17 @@ async function guardNavigations(
       else leavePrompts.onPromptAsked();
     }),
   );
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
-  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: navigationGuardScript(binding),
-    worldName: guardWorld,
-    runImmediately: true,
-  });
-  documentScripts.push(identifier);
+  const scriptAdded = session
+    .send('Page.addScriptToEvaluateOnNewDocument', {
+      source: navigationGuardScript(binding),
+      worldName: guardWorld,
+      runImmediately: true,
+    })
+    .then(({ identifier }) => void documentScripts.push(identifier));
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld }),
+    scriptAdded,
+  ]);
 }
 
 /**
@@ -183,7 +201,9 @@ async function refuseCertificateErrors(
     ignoreOutcome(session.send('Security.handleCertificateError', { eventId, action: 'cancel' }));
   });
   listenings.push(refusing);
-  await session.send('Security.enable');
-  await session.send('Security.setIgnoreCertificateErrors', { ignore: false });
-  await session.send('Security.setOverrideCertificateErrors', { override: true });
+  await Promise.all([
+    session.send('Security.enable'),
+    session.send('Security.setIgnoreCertificateErrors', { ignore: false }),
+    session.send('Security.setOverrideCertificateErrors', { override: true }),
+  ]);
 }

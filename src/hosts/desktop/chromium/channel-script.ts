@@ -5,12 +5,16 @@
 
 export function channelScript(channel: string, binding: string): string {
   const bindingKey = JSON.stringify(binding);
+  const channelKey = JSON.stringify(channel);
   return `(() => {
   const send = globalThis[${bindingKey}];
   delete globalThis[${bindingKey}];
   if (typeof send !== 'function' || window.top !== window || !/^https?:$/.test(location.protocol)) return;
+  // Run at once in the document on show too: one that has its channel already (the screen before's,
+  // about to be replaced by the new screen's load) keeps it.
+  if (Object.hasOwn(globalThis, ${channelKey})) return;
   const toText = String;
-  Object.defineProperty(globalThis, ${JSON.stringify(channel)}, {
+  Object.defineProperty(globalThis, ${channelKey}, {
     value: Object.freeze({ postMessage(message) { send(toText(message)); } }),
     enumerable: false,
     configurable: false,

@@ -3,7 +3,7 @@
 // every script waits at a debugger pause (those of the document going away go on at once), so no script
 // of the new document can start a step back before the older entries are gone.
 import { setTimeout as delay } from 'node:timers/promises';
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './view-session.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 
 interface NavigatedFrame {
@@ -18,10 +18,11 @@ interface NavigatedFrame {
 /**
  * The renderer tells of a commit before the browser has recorded its entry (until then the browser may
  * even refuse to touch the history of a page it has not switched to), so the history is trimmed until
- * it holds that entry alone: a few rounds at most, bounded should the entry never show.
+ * it holds that entry alone. That takes a few milliseconds, while the new document's scripts wait: the
+ * rounds are short, and bounded should the entry never show.
  */
-const trimRounds = 100;
-const trimRoundMs = 20;
+const trimRounds = 1000;
+const trimRoundMs = 2;
 
 export class FirstHistoryEntry {
   /** The pause before each script while the host's load is under way. */
@@ -34,7 +35,7 @@ export class FirstHistoryEntry {
   private disarmed: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: ViewSession,
     private readonly mainFrameId: string,
   ) {}
 
@@ -42,16 +43,21 @@ export class FirstHistoryEntry {
   async arm(): Promise<void> {
     await this.disarmed;
     // Over an error page the browser may not answer; then any single entry of the URL will do.
-    this.previousEntryId = await this.session.send('Page.getNavigationHistory').then(
+    const previousEntryId = this.session.send('Page.getNavigationHistory').then(
       ({ currentIndex, entries }) => entries[currentIndex]?.id,
       () => undefined,
     );
-    if (this.breakpointId !== undefined) return;
-    await this.session.send('Debugger.enable');
-    const { breakpointId } = await this.session.send('Debugger.setInstrumentationBreakpoint', {
-      instrumentation: 'beforeScriptExecution',
-    });
-    this.breakpointId = breakpointId;
+    // Sent together: the session takes its commands in order, so the breakpoint follows the enabling.
+    if (this.breakpointId === undefined) {
+      const [, { breakpointId }] = await Promise.all([
+        this.session.send('Debugger.enable'),
+        this.session.send('Debugger.setInstrumentationBreakpoint', {
+          instrumentation: 'beforeScriptExecution',
+        }),
+      ]);
+      this.breakpointId = breakpointId;
+    }
+    this.previousEntryId = await previousEntryId;
   }
 
   /** The host's load has started; one that makes no new document will commit none. */
@@ -83,8 +89,11 @@ export class FirstHistoryEntry {
 
   private async trimmedTo(committedUrl: string): Promise<boolean> {
     try {
-      await this.session.send('Page.resetNavigationHistory');
-      const { entries } = await this.session.send('Page.getNavigationHistory');
+      // One trip: the history is read after the reset, whether or not the reset went through.
+      const [, { entries }] = await Promise.all([
+        this.session.send('Page.resetNavigationHistory'),
+        this.session.send('Page.getNavigationHistory'),
+      ]);
       const [only] = entries;
       return (
         entries.length === 1 &&
@@ -100,15 +109,14 @@ export class FirstHistoryEntry {
     const breakpointId = this.breakpointId;
     if (breakpointId === undefined) return this.disarmed;
     this.breakpointId = undefined;
-    const send = (method: 'Debugger.resume' | 'Debugger.disable'): Promise<unknown> =>
-      this.session.send(method).catch(() => undefined);
-    // A paused script holds back every debugger command but removing a breakpoint and resuming.
-    this.disarmed = this.session
-      .send('Debugger.removeBreakpoint', { breakpointId })
-      .catch(() => undefined)
-      .then(() => send('Debugger.resume'))
-      .then(() => send('Debugger.disable'))
-      .then(() => undefined);
+    // A paused script holds back every debugger command but removing a breakpoint and resuming, so those
+    // two go first; all three are sent at once, as the session takes them in order.
+    const sent = [
+      this.session.send('Debugger.removeBreakpoint', { breakpointId }),
+      this.session.send('Debugger.resume'),
+      this.session.send('Debugger.disable'),
+    ];
+    this.disarmed = Promise.allSettled(sent).then(() => undefined);
     return this.disarmed;
   }
 }

@@ -4,10 +4,11 @@
 // make a request (data:, which Chromium blocks in a new window, about:blank, blob:), so the close does
 // not wait for one. It waits for the opener to answer instead: closed while the opener is still inside
 // the call that opened it, the opener's script can hang.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
 import { pageSettled } from './page-settled.js';
+import type { ViewSession } from './view-session.js';
 
 /**
  * `opener` is the page's own session, `openerId` its target id; `judge` hears each popup's URL.
@@ -15,7 +16,7 @@ import { pageSettled } from './page-settled.js';
  */
 export async function refusePopups(
   page: Page,
-  opener: CDPSession,
+  opener: ViewSession,
   openerId: string,
   judge: (url: string) => void,
 ): Promise<() => Promise<void>> {
@@ -54,8 +55,10 @@ export async function refusePopups(
     await session.detach();
   };
   try {
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] });
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document' }] }),
+    ]);
   } catch (error) {
     await ignoreOutcome(stop());
     throw error;

@@ -19,16 +19,17 @@ import { scriptValueText } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
- * scale. One view per page: two would both claim its navigations. `report` receives the failures of the
- * handlers the views are given.
+ * scale. One view at a time per page: two would both claim its navigations. A view made after the one
+ * before it is disposed (a new screen) takes the page over once that one has let it go. `report`
+ * receives the failures of the handlers the views are given.
  */
 export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
-  let created = false;
+  let current: ChromiumWebView | undefined;
   return {
     create() {
-      if (created) throw new Error('this page already has its web view');
-      created = true;
-      return new ChromiumWebView(page, report);
+      if (current !== undefined && !current.disposed) throw new Error('this page already has its web view');
+      current = new ChromiumWebView(page, report, current?.released ?? Promise.resolve());
+      return current;
     },
   };
 }
@@ -38,10 +39,14 @@ const runGroup = 'tavrinel-run';
 class ChromiumWebView implements EmbeddedWebView {
   private readonly calls = new SerialQueue();
   private readonly attachment: Promise<Attachment>;
-  private disposed = false;
+  /** Set by `dispose`; settles once everything the view added is taken away. */
+  private release: Promise<void> | undefined;
 
-  constructor(page: Page, report: Report) {
-    this.attachment = this.calls.run(() => attach(page, report));
+  constructor(page: Page, report: Report, previousReleased: Promise<void>) {
+    this.attachment = this.calls.run(async () => {
+      await previousReleased;
+      return attach(page, report);
+    });
     // A failed set-up reaches the caller through each operation.
     ignoreOutcome(this.attachment);
   }
@@ -63,12 +68,14 @@ class ChromiumWebView implements EmbeddedWebView {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
-      await session.send('Runtime.addBinding', { name: binding });
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(name, binding),
-        runImmediately: true,
-      });
-      documentScripts.push(identifier);
+      // Both at once; the script is let go with the view however the binding fares.
+      const scriptAdded = session
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelScript(name, binding),
+          runImmediately: true,
+        })
+        .then(({ identifier }) => void documentScripts.push(identifier));
+      await Promise.all([session.send('Runtime.addBinding', { name: binding }), scriptAdded]);
     });
   }
 
@@ -128,11 +135,21 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   /** Not queued behind the operations: one that never ends must not keep the view's listeners in place. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    const attachment = await this.attachment.catch(() => undefined);
-    await attachment?.release();
+  dispose(): Promise<void> {
+    this.release ??= this.attachment.then(
+      (attachment) => attachment.release(),
+      () => {},
+    );
+    return this.release;
+  }
+
+  get disposed(): boolean {
+    return this.release !== undefined;
+  }
+
+  /** Settles once a disposed view has let its page go; undefined while the view is in use. */
+  get released(): Promise<void> | undefined {
+    return this.release;
   }
 
   private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {

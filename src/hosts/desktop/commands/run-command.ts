@@ -27,7 +27,8 @@ export const runCommand: Command = {
     'What the phone will not go along with (a file answered 404 or with an unknown type, no "hazir",',
     'a back press that leaves for want of #card, a taken port) is said on stderr once each as it',
     'happens; "check" tells more.',
-    "Escape or Alt+Left is the phone's back button. Closing the window ends the shell.",
+    "Escape or Alt+Left is the phone's back button; F5 restarts the game as a fresh screen (the",
+    'server, its port and the sandbox stay), F12 opens DevTools. Closing the window ends the shell.',
     '',
     'Options:',
     '  --game DIR       the game folder (default: the sample game)',
@@ -36,6 +37,10 @@ export const runCommand: Command = {
     '  --device NAME    the phone to stand for:',
     ...deviceLines,
     '  --fullscreen     let the game put the window into full screen',
+    '  --watch          restart the game when a file in its folder changes, once the files settle',
+    '                   (default with a window; hidden files and the --state folder do not count)',
+    '  --no-watch       do not restart it on changes',
+    "  --devtools       open Chromium's DevTools beside the window",
     `  --state DIR      where the sandbox and the page keep their state (default: ${defaultStateDir()})`,
     '  --sandbox FILE   the sandbox settings (JSON)',
     '  --verbose        a dated log: page messages, console and failed requests, the scripts the',
@@ -49,17 +54,24 @@ export const runCommand: Command = {
     browser: { type: 'string' },
     device: { type: 'string' },
     fullscreen: { type: 'boolean' },
+    watch: { type: 'boolean' },
+    'no-watch': { type: 'boolean' },
+    devtools: { type: 'boolean' },
     state: { type: 'string' },
     sandbox: { type: 'string' },
     verbose: { type: 'boolean' },
     'show-tokens': { type: 'boolean' },
   },
   async run(values) {
-    const game = await checkedGameFolder(values.game);
+    const game = checkedGameFolder(values.game);
     if (values['show-tokens'] === true && values.verbose !== true)
       throw new UsageError('--show-tokens shows them in the --verbose log; add --verbose');
-    if (values.headless === true && values.fullscreen === true)
-      throw new UsageError('--fullscreen needs a window; drop --headless');
+    if (values.watch === true && values['no-watch'] === true)
+      throw new UsageError('--watch and --no-watch say opposite things; give one');
+    for (const windowed of ['fullscreen', 'devtools'] as const) {
+      if (values.headless === true && values[windowed] === true)
+        throw new UsageError(`--${windowed} needs a window; drop --headless`);
+    }
     const sandbox = await loadSandboxSettings(text(values.sandbox));
     const stateDir = await writableStateFolder(text(values.state) ?? defaultStateDir());
     // Loaded here, not at start-up: the browser driver would slow every other command.
@@ -68,8 +80,10 @@ export const runCommand: Command = {
       import('../browser/browser.js'),
     ]);
     const noDisplay = values.headless === true ? undefined : missingDisplay(process.env);
-    if (noDisplay !== undefined && values.fullscreen === true)
-      throw new UsageError(`--fullscreen needs a window: ${noDisplay}`);
+    for (const windowed of ['fullscreen', 'devtools'] as const) {
+      if (noDisplay !== undefined && values[windowed] === true)
+        throw new UsageError(`--${windowed} needs a window: ${noDisplay}`);
+    }
     // A server or a fresh machine has no screen: the shell still runs, as it does with --headless.
     if (noDisplay !== undefined)
       console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
@@ -83,6 +97,9 @@ export const runCommand: Command = {
       stateDir,
       sandbox,
       fullscreen: values.fullscreen === true,
+      // Node's argument parser has no negated options: --no-watch is an option of its own.
+      watch: values['no-watch'] === true ? false : values.watch === true ? true : undefined,
+      devtools: values.devtools === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,
       observer: findings.observer,

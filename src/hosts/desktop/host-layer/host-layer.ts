@@ -1,5 +1,5 @@
 // The host's own layer over the page, seen from Node: what it draws, the sheets it shows one at a time,
-// and the back presses it reports.
+// and the back and reload presses it reports.
 import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { Sheet, SheetPresenter } from './sheet.js';
@@ -39,6 +39,8 @@ export class HostLayer {
   onBack: () => void = () => {};
   /** Receives each press of the player on the control. */
   onControl: () => void = () => {};
+  /** Receives each press of a reload key (F5). */
+  onReload: () => void = () => {};
 
   private constructor(private readonly session: LayerSession) {}
 
@@ -53,15 +55,18 @@ export class HostLayer {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === bindingName) layer.receive(event.executionContextId, event.payload);
     });
-    // Without both domains the script and the binding do not reach new documents.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: hostLayerScript(bindingName),
-      worldName,
-      runImmediately: true,
-    });
+    // Without both domains the script and the binding do not reach new documents. The session takes its
+    // commands in order, so all four go at once.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostLayerScript(bindingName),
+        worldName,
+        runImmediately: true,
+      }),
+    ]);
     return layer;
   }
 
@@ -107,6 +112,9 @@ export class HostLayer {
         break;
       case 'back':
         this.back();
+        break;
+      case 'reload':
+        this.onReload();
         break;
       case 'control':
         if (this.control !== undefined) this.onControl();

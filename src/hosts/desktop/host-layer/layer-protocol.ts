@@ -34,5 +34,7 @@ export interface HostSheet {
 export type HostLayerMessage =
   | { readonly type: 'ready' }
   | { readonly type: 'back' }
+  /** A reload key: the game restarts as a fresh screen. */
+  | { readonly type: 'reload' }
   | { readonly type: 'control' }
   | { readonly type: 'sheet'; readonly id: number; readonly choice: string | null };

@@ -1,32 +1,72 @@
 // The UI toolkit of the desktop host: it drives the home screen's state and draws what the state describes.
 // The page is the window itself; everything the core draws above it goes to the host's layer.
-import type { AppFrame, ScreenState, UiToolkit, ViewNode } from '../../../platform/ui.js';
+import type { AppFrame, Screen, ScreenState, UiToolkit, ViewNode } from '../../../platform/ui.js';
 import { cssColor } from '../color.js';
+import { SerialQueue } from '../serial-queue.js';
 import type { HostNode } from './layer-protocol.js';
 import type { HostLayer } from './host-layer.js';
 
-export class DesktopToolkit implements UiToolkit {
-  private state: ScreenState | undefined;
-  private mounted = false;
-  private redrawQueued = false;
+/** The screen on display: its state, and the switch that takes it off display. */
+interface Shown {
+  readonly state: ScreenState;
+  readonly unmount: () => void;
+}
 
-  constructor(private readonly layer: HostLayer) {}
+export class DesktopToolkit implements UiToolkit {
+  private frame: AppFrame | undefined;
+  private shown: Shown | undefined;
+  private closed = false;
+  private redrawQueued = false;
+  private readonly restarts = new SerialQueue();
+
+  /**
+   * `releaseViews` lets go of the platform views (the web view) of a screen that went away: the screen's
+   * own code releases nothing but its shop.
+   */
+  constructor(
+    private readonly layer: HostLayer,
+    private readonly releaseViews: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   ensureInitialized(): void {}
 
   runApp(frame: AppFrame): void {
-    if (this.state !== undefined) throw new Error('the app frame is already running');
+    if (this.frame !== undefined) throw new Error('the app frame is already running');
     // The window's class and first title carry the app's name from launch on; the title here is that name.
-    const state = frame.home.createState();
-    this.state = state;
-    this.mounted = true;
-    const isMounted = (): boolean => this.mounted;
+    this.frame = frame;
+    this.show(frame.home);
+  }
+
+  /**
+   * The home screen afresh, as at start: the screen on display is disposed and its views let go before a
+   * new state of the same home screen is set up. Restarts asked for meanwhile follow one after another.
+   */
+  restart(): Promise<void> {
+    return this.restarts.run(async () => {
+      const frame = this.frame;
+      if (frame === undefined || this.closed) return;
+      this.disposeShown();
+      await this.releaseViews();
+      if (!this.closed) this.show(frame.home);
+    });
+  }
+
+  /** The window went away: the screen is disposed and nothing is drawn any more. */
+  dispose(): void {
+    this.closed = true;
+    this.disposeShown();
+  }
+
+  private show(home: Screen): void {
+    const state = home.createState();
+    let mounted = true;
+    this.shown = { state, unmount: () => (mounted = false) };
     state.initState({
       get mounted() {
-        return isMounted();
+        return mounted;
       },
       setState: (change) => {
-        if (!this.mounted) throw new Error('setState on a screen that is no longer on display');
+        if (!mounted) throw new Error('setState on a screen that is no longer on display');
         change();
         this.queueRedraw();
       },
@@ -34,12 +74,13 @@ export class DesktopToolkit implements UiToolkit {
     this.redraw();
   }
 
-  /** The window went away: the screen is disposed and nothing is drawn any more. */
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+  private disposeShown(): void {
+    const shown = this.shown;
+    if (shown === undefined) return;
+    this.shown = undefined;
+    shown.unmount();
     this.layer.onBack = () => {};
-    this.state?.dispose();
+    shown.state.dispose();
   }
 
   /** Several state changes in a row are drawn once, as a frame would. */
@@ -53,9 +94,9 @@ export class DesktopToolkit implements UiToolkit {
   }
 
   private redraw(): void {
-    if (!this.mounted || this.state === undefined) return;
+    if (this.shown === undefined) return;
     const overlays: HostNode[] = [];
-    this.place(this.state.build(), overlays);
+    this.place(this.shown.state.build(), overlays);
     this.layer.draw(overlays);
   }
 

@@ -3,29 +3,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { main } from '../../../main.js';
-import { registerPlatform } from '../../../platform/services.js';
-import type { EmbeddedWebView, WebViewFactory } from '../../../platform/web-view.js';
-import type { AssetServer } from '../../../server.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { findBrowser, launchBrowser, missingDisplay } from '../browser/browser.js';
-import { chromiumWebViews } from '../chromium/web-view.js';
 import { UsageError } from '../commands/command.js';
 import { defaultDevice, devices, findDevice } from '../browser/devices.js';
-import { gameFolder } from '../asset-server/game-folder.js';
-import { HostLayer } from '../host-layer/host-layer.js';
-import { pendingPurchasesControl, type PendingControl } from '../host-layer/pending-control.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
-import { nodeHttp } from '../asset-server/node-http.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
 import { makeStateFolder } from '../sandbox/state-folder.js';
-import { desktopSystemUi } from '../system-ui.js';
-import { DesktopToolkit } from '../host-layer/toolkit.js';
-import { desktopUrlLauncher, openInDefaultBrowser, type OpenExternal } from '../url-launcher.js';
-import { observedWebViews, type WebViewObserver } from './observed-web-views.js';
-import { startVerbose } from './verbose.js';
-import { everyObserver } from './verbose-observer.js';
+import type { OpenExternal } from '../url-launcher.js';
+import type { WebViewObserver } from './observed-web-views.js';
+import type { SheetWindow } from './running-shell.js';
 
 export interface ShellOptions {
   /** The game folder, standing for the bundle's "assets/oyun/". */
@@ -54,6 +42,11 @@ export interface ShellOptions {
   readonly log?: (line: string) => void;
   /** Sees the game's page before anything is loaded into it (its console, its requests). */
   readonly onPage?: (page: Page) => void;
+  /** A change in the game folder, once the files settle, restarts the game as a fresh screen; on by
+   * default with a window, off headless. */
+  readonly watch?: boolean;
+  /** Opens Chromium's DevTools for the page (with a window only). */
+  readonly devtools?: boolean;
 }
 
 /** Why a shell ended: the app asked to leave, the window was closed, or `close` was called. */
@@ -108,6 +101,8 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
       `unknown device "${deviceName}"; one of: ${devices.map((known) => known.name).join(', ')}`,
     );
   }
+  if (options.devtools === true && options.headless)
+    throw new UsageError('DevTools open beside a window: devtools and headless do not go together');
   if (!options.headless) {
     const missing = missingDisplay(process.env);
     if (missing !== undefined) throw new UsageError(`${missing}: add --headless, or run it under xvfb-run`);
@@ -122,131 +117,49 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
   await makeStateFolder(stateDir);
   const profileDir = join(stateDir, 'chromium');
   await mkdir(profileDir, { recursive: true });
-  let layer: HostLayer | undefined;
   // The sandbox (a first run makes its signing key) gets ready while the browser starts; its sheets are
   // asked for only once the page shows, and so the host layer, exists.
+  const sheets: SheetWindow = {};
   const presentSheet: SheetPresenter = (sheet) =>
-    layer === undefined
+    sheets.present === undefined
       ? Promise.reject(new Error('no window to show a sheet in'))
-      : layer.presentSheet(sheet);
-  const [sandboxStart, browserStart] = await Promise.allSettled([
+      : sheets.present(sheet);
+  const [sandboxStart, browserStart, shellLoad] = await Promise.allSettled([
     // Loaded here so that its signing library loads while the browser starts too.
     import('../sandbox/sandbox.js').then(({ createSandbox }) =>
       createSandbox({ settings, stateDir, presentSheet, log }),
     ),
-    launchBrowser({ executable, headless: options.headless, device, profileDir }),
+    launchBrowser({
+      executable,
+      headless: options.headless,
+      device,
+      profileDir,
+      devtools: options.devtools === true,
+    }),
+    // Nothing of the rest of the shell is needed to start the browser, so it loads meanwhile as well.
+    import('./running-shell.js'),
   ]);
-  if (browserStart.status === 'rejected') {
-    if (sandboxStart.status === 'fulfilled') await ignoreOutcome(sandboxStart.value.close());
-    throw browserStart.reason;
-  }
-  if (sandboxStart.status === 'rejected') {
-    await ignoreOutcome(browserStart.value.context.close());
-    throw sandboxStart.reason;
-  }
-  const sandbox = sandboxStart.value;
-  const { context, browser, page, enterFullScreen } = browserStart.value;
-  options.onPage?.(page);
-  const verbose =
-    options.verbose === undefined
-      ? undefined
-      : startVerbose(options.verbose, { page, events: sandbox.events }, { showTokens: options.showTokens });
-
-  let end: (result: ShellEnd) => void = () => {};
-  const ended = new Promise<ShellEnd>((settle) => (end = settle));
-  let over = false;
-  let toolkit: DesktopToolkit | undefined;
-  let pendingControl: PendingControl | undefined;
-  // The core never closes its asset server nor its web view; the host closes both, so that nothing of
-  // the shell outlives it.
-  let server: AssetServer | undefined;
-  const views: EmbeddedWebView[] = [];
-  // Every way out comes here once: the screen is disposed, the browser and the sandbox are closed.
-  const finish = async (result: ShellEnd): Promise<void> => {
-    if (over) return ended.then(() => {});
-    over = true;
-    toolkit?.dispose();
-    layer?.close();
-    await pendingControl?.stop();
-    await Promise.all(views.map((view) => view.dispose()));
-    await ignoreOutcome(context.close());
-    await server
-      ?.close()
-      .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
-    await sandbox
-      .close()
-      .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    release();
-    end(result);
-  };
-  const closedByHand = (): void => {
-    ignoreOutcome(finish({ code: 0, reason: 'closed' }));
-  };
-  browser.on('disconnected', closedByHand);
-  page.on('close', closedByHand);
-
-  try {
-    layer = await HostLayer.install(page);
-    toolkit = new DesktopToolkit(layer);
-    pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
-    const openExternal = options.openExternal ?? openInDefaultBrowser;
-    const reportUncaught = (error: unknown): void => {
-      // Once the window is gone, work still under way on it fails as a matter of course.
-      if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    };
-    const chromiumViews = chromiumWebViews(page, reportUncaught);
-    const observers = [
-      ...(options.observer === undefined ? [] : [options.observer]),
-      ...(verbose === undefined ? [] : [verbose]),
-    ];
-    const shownViews: WebViewFactory =
-      observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
-    const webViews: WebViewFactory = {
-      create: () => {
-        const view = shownViews.create();
-        views.push(view);
-        return view;
-      },
-    };
-    // The shell's process start: its components registered, its services resolved once.
-    const registered = registerPlatform(
-      {
-        webViews: () => webViews,
-        urlLauncher: () => desktopUrlLauncher(openExternal),
-        googleSignIn: () => sandbox.googleSignIn,
-      },
+  if (
+    browserStart.status === 'fulfilled' &&
+    sandboxStart.status === 'fulfilled' &&
+    shellLoad.status === 'fulfilled'
+  ) {
+    const sandbox = sandboxStart.value;
+    return shellLoad.value.runShell({
+      options,
+      stateDir,
       log,
-    );
-    server = await main({
-      ...registered,
-      toolkit,
-      systemUi: desktopSystemUi({
-        enterFullScreen: options.fullscreen === true ? enterFullScreen : undefined,
-        leave: () => finish({ code: 0, reason: 'left' }),
-      }),
-      http: nodeHttp(reportUncaught),
-      assets: gameFolder(options.game, { report: (line) => log(`tavrinel: ${line}`) }),
-      store: sandbox.store,
-      appleSignIn: sandbox.appleSignIn,
-      uncaughtErrors: reportUncaught,
-    });
-    const { port } = server;
-    const shownLayer = layer;
-    return {
-      port,
-      origin: `http://127.0.0.1:${port}`,
-      page,
-      browser,
+      release,
       sandbox,
-      back: () => {
-        shownLayer.back();
-        return Promise.resolve();
-      },
-      ended,
-      close: () => finish({ code: 0, reason: 'stopped' }),
-    };
-  } catch (error) {
-    await finish({ code: 1, reason: 'stopped' });
-    throw error;
+      launched: browserStart.value,
+      sheets,
+    });
   }
+  if (sandboxStart.status === 'fulfilled') await ignoreOutcome(sandboxStart.value.close());
+  if (browserStart.status === 'fulfilled') await ignoreOutcome(browserStart.value.context.close());
+  // The browser's failure first: it is the one a user can most often do something about.
+  const [reason] = [browserStart, sandboxStart, shellLoad].flatMap((outcome) =>
+    outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
+  );
+  throw reason;
 }

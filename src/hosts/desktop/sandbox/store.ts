@@ -104,9 +104,9 @@ export class SandboxStore implements StoreBillingClient {
 
   // The billing client.
 
+  // The catalogue reads only the settings: asking for it never waits on the state file or its lock.
   async isAvailable(): Promise<boolean> {
     await this.answerDelay();
-    await this.settle();
     return this.available();
   }
 
@@ -424,7 +424,7 @@ export class SandboxStore implements StoreBillingClient {
       this.watcher.unref();
     } catch (error) {
       this.log(
-        `sandbox store: changes by other processes are seen only at the next store call (${String(error)})`,
+        `sandbox store: changes by other processes are seen only when this store next reads its purchases (${String(error)})`,
       );
     }
   }

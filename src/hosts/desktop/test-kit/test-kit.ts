@@ -48,6 +48,9 @@ export interface TestShellOptions {
   readonly device?: string;
   /** Also receives the host's own lines (they are kept in `log` either way); stderr when absent. */
   readonly log?: (line: string) => void;
+  /** A change in the game folder, once the files settle, restarts the game as a fresh screen, as F5
+   * does; off unless given. */
+  readonly watch?: boolean;
 }
 
 /** One script the shell ran in the page, as the shell issued it. */
@@ -141,6 +144,7 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
       headless: true,
       browser: options.browser,
       device: options.device,
+      watch: options.watch === true,
       stateDir,
       sandbox: settings,
       observer: {

@@ -21,19 +21,27 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   const report = world[settings.binding] as (payload: string) => void;
   const send = (message: HostLayerMessage): void => report(JSON.stringify(message));
 
-  // The device back button: consumed before any page script sees it, so Chromium never goes back by
-  // itself. Only the player's input counts; whatever a page script dispatches is untrusted and is left
-  // to the page.
-  const isBackKey = (event: KeyboardEvent): boolean =>
-    event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft');
+  // The device back button, the reload keys that restart the game and F12 for DevTools: kept from
+  // every page script, and Chromium never goes back or reloads the page by itself. Only the player's
+  // input counts; whatever a page script dispatches is untrusted and is left to the page.
+  const hostKey = (event: KeyboardEvent): 'back' | 'reload' | 'devtools' | undefined => {
+    const { key } = event;
+    if (key === 'Escape' || key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft')) return 'back';
+    if (key === 'F5' || key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && /^[rR]$/.test(key)))
+      return 'reload';
+    return key === 'F12' ? 'devtools' : undefined;
+  };
   for (const type of ['keydown', 'keyup', 'keypress'] as const) {
     window.addEventListener(
       type,
       (event) => {
-        if (!event.isTrusted || !isBackKey(event)) return;
-        event.preventDefault();
+        const press = event.isTrusted ? hostKey(event) : undefined;
+        if (press === undefined) return;
         event.stopImmediatePropagation();
-        if (type === 'keydown' && !event.repeat) send({ type: 'back' });
+        // Chromium opens DevTools itself, unless a page cancels the key: it goes on to the browser.
+        if (press === 'devtools') return;
+        event.preventDefault();
+        if (type === 'keydown' && !event.repeat) send({ type: press });
       },
       true,
     );
