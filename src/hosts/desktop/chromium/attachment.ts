@@ -177,7 +177,7 @@ async function guardNavigations(
   );
   const scriptAdded = session
     .send('Page.addScriptToEvaluateOnNewDocument', {
-      source: navigationGuardScript(binding),
+      source: navigationGuardScript(binding, true),
       worldName: guardWorld,
       runImmediately: true,
     })

@@ -26,7 +26,8 @@ export function readGuardReport(payload: string): GuardReport | undefined {
   return undefined;
 }
 
-export function navigationGuardScript(binding: string): string {
+/** `askToStay`: whether the guard asks for the leave prompt, which someone must then answer. */
+export function navigationGuardScript(binding: string, askToStay: boolean): string {
   const bindingKey = JSON.stringify(binding);
   return `(() => {
   const report = globalThis[${bindingKey}];
@@ -46,7 +47,7 @@ export function navigationGuardScript(binding: string): string {
     report(JSON.stringify({ cancelled: url }));
   });
   // Capturing, so that it runs before any listener of the page, which cannot stop it.
-  addEventListener('beforeunload', (event) => {
+  if (${askToStay}) addEventListener('beforeunload', (event) => {
     if (letThrough) return;
     report(JSON.stringify({ prompted: true }));
     event.preventDefault();
