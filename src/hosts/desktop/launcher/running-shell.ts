@@ -19,6 +19,7 @@ import { desktopUrlLauncher, openInDefaultBrowser } from '../url-launcher.js';
 import type { ShellEnd, ShellHandle, ShellOptions } from './launch.js';
 import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
+import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
 import { watchFolder, type FolderWatch } from './folder-watch.js';
 
@@ -115,7 +116,8 @@ export async function runShell({
       // Once the window is gone, work still under way on it fails as a matter of course.
       if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page, reportUncaught);
+    // The views are set up while the layer goes in; the game loads once it is in.
+    const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(verbose === undefined ? [] : [verbose]),
@@ -151,6 +153,7 @@ export async function runShell({
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
+    await layer.installed;
     // The game afresh in the same window, over the same server and sandbox.
     const reload = (cause: string): void => {
       if (over) return;
