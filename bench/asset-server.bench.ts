@@ -1,14 +1,14 @@
 // The asset server against sirv and single-worker nginx, in interleaved rounds: throughput and latency by
 // file size over 32 keep-alive connections and over one (large files in MiB/s), and the time from
 // spawning `serve` to its first answer. Each comparison is a ratio taken in every round, printed as its
-// median and spread.
+// median and spread. Bare node:http joins the starts, as the floor under any Node server's.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generator, load, type Load } from './load.js';
 import { missingTool, printTable, ratioText, roundCount, spread } from './report.js';
-import { nginxStarter, startOurs, startSirv, type Running, type Starter } from './servers.js';
+import { nginxStarter, startBareNode, startOurs, startSirv, type Running, type Starter } from './servers.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -33,7 +33,7 @@ try {
   await rm(work, { recursive: true, force: true });
 }
 
-type Name = 'ours' | 'sirv' | 'nginx-1';
+type Name = 'ours' | 'sirv' | 'nginx-1' | 'node:http';
 type Case = `${string} x${number}`;
 /** Per case, per server, one load figure a round. */
 type Loads = Map<Case, Map<Name, Load[]>>;
@@ -58,7 +58,7 @@ async function bench(work: string): Promise<void> {
   );
   await new Promise((resolve) => setTimeout(resolve, settleWait));
 
-  const starts = await startTimes(folder, starters);
+  const starts = await startTimes(folder, [...starters, ['node:http', startBareNode]]);
   const loads = await throughput(folder, starters);
   report(
     starts,
@@ -145,7 +145,7 @@ function report(starts: Map<Name, number[][]>, loads: Loads, names: readonly Nam
   console.log(`\nfrom spawn to the first answer, ms (median of ${startsPerRound} starts a round):`);
   printTable([
     ['server', 'median', 'spread', 'ours/server'],
-    ...names.map((name) => {
+    ...[...starts.keys()].map((name) => {
       const medians = startMedians(name);
       const { median, min, max } = spread(medians);
       const ratio = medians.map((value, round) => (startMedians('ours')[round] ?? NaN) / value);

@@ -8,6 +8,7 @@ const benchFolder = fileURLToPath(new URL('.', import.meta.url));
 const all = readdirSync(benchFolder)
   .filter((name) => name.endsWith('.bench.ts'))
   .sort();
+const lineWidth = 100;
 const args = process.argv.slice(2);
 const options: string[] = [];
 const words: string[] = [];
@@ -29,7 +30,7 @@ if (options.includes('--help') || options.includes('-h')) {
       'nginx); a bench says so when one is missing and what it does without it.',
       '',
       'Benches:',
-      ...all.map((name) => `  ${name.replace('.bench.ts', '').padEnd(14)}${summary(name)}`),
+      ...benchLines(),
     ].join('\n'),
   );
 } else {
@@ -55,6 +56,29 @@ if (options.includes('--help') || options.includes('-h')) {
   }
 }
 
+/** Each bench's name and summary, the summaries in a column of their own clear of the longest name. */
+function benchLines(): string[] {
+  const names = all.map((file) => file.replace('.bench.ts', ''));
+  const column = Math.max(...names.map((name) => name.length)) + 4;
+  return names.flatMap((name, index) =>
+    wrapped(summary(all[index]!), lineWidth - column).map(
+      (line, row) => (row === 0 ? `  ${name}`.padEnd(column) : ' '.repeat(column)) + line,
+    ),
+  );
+}
+
+/** `text` in lines of at most `width` characters, broken between words. */
+function wrapped(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(' ')) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
 /** The first sentence of the comment a bench opens with. */
 function summary(name: string): string {
   const text = readFileSync(benchFolder + name, 'utf8')
@@ -62,5 +86,7 @@ function summary(name: string): string {
     .filter((line) => line.startsWith('//'))
     .map((line) => line.slice(2).trim())
     .join(' ');
-  return text.split(/(?<=\.)\s|:\s/)[0] ?? '';
+  // An aside in brackets may hold a colon of its own.
+  const first = text.replace(/\s*\([^)]*\)/g, '').split(/(?<=\.)\s|:\s/)[0] ?? '';
+  return first.replace(/\.$/, '');
 }

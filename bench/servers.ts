@@ -1,4 +1,5 @@
-// The servers under comparison, each in a process of its own: ours (`serve`), sirv, and nginx when installed.
+// The servers under comparison, each in a process of its own: ours (`serve`), sirv, nginx when installed,
+// and for starts a bare node:http server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -24,7 +25,7 @@ export type Starter = (folder: string) => Promise<Running>;
 
 /** `serve` as a developer runs it, from the build. */
 export const startOurs: Starter = (folder) =>
-  startPrinting('ours', [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder]);
+  startPrinting('ours', [join(root, 'dist/hosts/desktop/cli.cjs'), 'serve', '--game', folder]);
 
 export interface Measured extends Running {
   /** The server's `process.memoryUsage()`, as V8 counts it now or after a full collection. */
@@ -33,7 +34,7 @@ export interface Measured extends Running {
 
 /** `serve` from the build, answering questions about its memory. */
 export const startOursMeasured = (folder: string): Promise<Measured> =>
-  startMeasured('ours', [join(root, 'dist/hosts/desktop/cli.js'), 'serve', '--game', folder]);
+  startMeasured('ours', [join(root, 'dist/hosts/desktop/cli.cjs'), 'serve', '--game', folder]);
 
 /** A Node server that prints its address once it listens, answering questions about its memory. */
 export async function startMeasured(name: string, args: readonly string[]): Promise<Measured> {
@@ -54,6 +55,9 @@ export async function startMeasured(name: string, args: readonly string[]): Prom
 
 export const startSirv: Starter = (folder) =>
   startPrinting('sirv', [join(root, 'bench/sirv-server.js'), folder]);
+
+export const startBareNode: Starter = (folder) =>
+  startPrinting('node:http', [join(root, 'bench/bare-node-server.js'), folder]);
 
 /** nginx with one worker and sendfile on, or undefined when it is not installed. */
 export function nginxStarter(work: string): Starter | undefined {

@@ -55,7 +55,7 @@ async function startTimes(work: string): Promise<Starts> {
   let folders = 0;
   const fresh = (): string => join(work, `state-${folders++}`);
   const shellArgs = (stateDir: string, ...more: string[]): string[] => [
-    join(root, 'dist/hosts/desktop/cli.js'),
+    join(root, 'dist/hosts/desktop/cli.cjs'),
     'run',
     '--headless',
     '--verbose',

@@ -1,5 +1,5 @@
 // The build before `npm start`, `npm test` and `npm run bench` runs only when what dist/ is built from
-// changed: checked on a small project of its own, whose compiler only counts its runs.
+// changed: checked on a small project of its own, whose compiler and bundler only count their runs.
 import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,14 @@ if (existsSync(join(root, 'src', 'broken'))) process.exit(3);
 mkdirSync(join(root, 'dist'), { recursive: true });
 `;
 
+/** A bundler that records each run, and whether the compiler had run before it. */
+const fakeBundler = `
+import { appendFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+const root = join(import.meta.dirname, '..');
+appendFileSync(join(root, 'bundles'), existsSync(join(root, 'dist')) ? 'after the compiler\\n' : 'alone\\n');
+`;
+
 beforeEach(async () => {
   project = await mkdtemp(join(tmpdir(), 'tavrinel-fresh-'));
   for (const folder of ['tools', 'src/inner', 'node_modules/typescript/bin'])
@@ -27,6 +35,7 @@ beforeEach(async () => {
   await copyFile(tool, join(project, 'tools', 'fresh-build.js'));
   await writeFile(join(project, 'node_modules/typescript/package.json'), '{"name":"typescript"}');
   await writeFile(join(project, 'node_modules/typescript/bin/tsc'), fakeTsc);
+  await writeFile(join(project, 'tools/bundle-cli.js'), fakeBundler);
   await writeFile(join(project, 'package.json'), '{"type":"module"}');
   for (const file of ['tsconfig.json', 'tsconfig.build.json', 'src/a.ts', 'src/inner/b.ts'])
     await writeFile(join(project, file), '');
@@ -38,8 +47,12 @@ function build(...args: string[]): number | null {
   return spawnSync(process.execPath, [join(project, 'tools', 'fresh-build.js'), ...args]).status;
 }
 
+async function lines(file: string): Promise<string[]> {
+  return (await readFile(join(project, file), 'utf8').catch(() => '')).split('\n').filter(Boolean);
+}
+
 async function runs(): Promise<number> {
-  return (await readFile(join(project, 'runs'), 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
+  return (await lines('runs')).length;
 }
 
 /** Dates every input a minute back and the last build half a minute back: the build is fresh. */
@@ -53,6 +66,7 @@ async function ageStamp(): Promise<void> {
     'package.json',
     'tsconfig.json',
     'tsconfig.build.json',
+    'tools/bundle-cli.js',
     'src/a.ts',
     'src/inner/b.ts',
   ])
@@ -65,6 +79,7 @@ test('a checkout never built is built, and a second run right after builds nothi
   expect(await runs()).toBe(1);
   expect(build()).toBe(0);
   expect(await runs()).toBe(1);
+  expect(await lines('bundles')).toEqual(['after the compiler']);
 });
 
 test.each<{ name: string; change: () => Promise<void>; builds: boolean }>([
@@ -77,12 +92,18 @@ test.each<{ name: string; change: () => Promise<void>; builds: boolean }>([
     change: () => writeFile(join(project, 'tsconfig.build.json'), '{}'),
     builds: true,
   },
+  {
+    name: 'the bundler changed',
+    change: () => writeFile(join(project, 'tools/bundle-cli.js'), `${fakeBundler}\n`),
+    builds: true,
+  },
 ])('after a build, $name: built again $builds', async ({ change, builds }) => {
   expect(build()).toBe(0);
   await ageStamp();
   await change();
   expect(build()).toBe(0);
   expect(await runs()).toBe(builds ? 2 : 1);
+  expect((await lines('bundles')).length).toBe(builds ? 2 : 1);
 });
 
 test('--always builds even when nothing changed', async () => {
@@ -96,4 +117,5 @@ test('a failed build gives its exit code and leaves no stamp, so the next run tr
   expect(build()).toBe(3);
   expect(build()).toBe(3);
   expect(await runs()).toBe(2);
+  expect(await lines('bundles')).toEqual([]);
 });

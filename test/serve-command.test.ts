@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 import { ask } from './http-client.js';
 
-const cli = fileURLToPath(new URL('../dist/hosts/desktop/cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('../dist/hosts/desktop/cli.cjs', import.meta.url));
 const waitLimit = 10_000;
 
 let game: AwkwardGame;

@@ -11,7 +11,7 @@ import { URL, fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'];
+const inputs = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json', 'tools/bundle-cli.js'];
 
 /** The latest change under `path`: files and folders both, since a folder changes when an entry goes. */
 function latestChange(path) {
@@ -32,9 +32,10 @@ if (!always && inputs.every((input) => latestChange(join(root, input)) <= built(
 // Stamped with the moment the build began: a source saved while it ran makes the next run build again.
 const began = new Date();
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const { status } = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
-  stdio: 'inherit',
-});
-if (status !== 0) process.exit(status ?? 1);
+// The compiled modules first: the command line's bundle loads some of them.
+for (const step of [[tsc, '-p', join(root, 'tsconfig.build.json')], [join(root, 'tools', 'bundle-cli.js')]]) {
+  const { status } = spawnSync(process.execPath, step, { stdio: 'inherit' });
+  if (status !== 0) process.exit(status ?? 1);
+}
 writeFileSync(stamp, `built from the sources as they were at ${began.toISOString()}\n`);
 utimesSync(stamp, began, began);

@@ -96,6 +96,7 @@ function serve(connection: Connection, deliver: Handler): void {
       try {
         connection.write(response.nextPiece(), undefined, (error) => {
           writing = false;
+          if (ended) return;
           if (error !== undefined) return fail(error);
           if (response.allOut) {
             queue.shift();
@@ -144,7 +145,10 @@ function serve(connection: Connection, deliver: Handler): void {
   });
   connection.on('error', () => undefined);
   // The library's idle timer restarts on each read and on each write the socket confirms.
-  connection.setTimeout(stallLimitMs, () => connection.destroy());
+  connection.setTimeout(stallLimitMs, () => {
+    fail(new Error(`the client took nothing for ${stallLimitMs / 1000} s`));
+    connection.destroy();
+  });
 }
 
 class TcpResponse implements HttpResponse {

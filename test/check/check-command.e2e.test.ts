@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { checkFixture } from './fixtures.js';
 
 const run = promisify(execFile);
-const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
+const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
 
 describe('the command', () => {
   test('a clean game: no finding lines, the summary, exit 0', async () => {

@@ -12,7 +12,7 @@ import { defaultDevice, findDevice } from '../../src/hosts/desktop/browser/devic
 import { launchTestShell } from '../../src/hosts/desktop/test-kit/index.js';
 
 const run = promisify(execFile);
-const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
+const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
 const version = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import { browserNotice } from './browser.js';
 
-const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url));
 const game = fileURLToPath(new URL('../fixtures/games/bekleyen', import.meta.url));
 const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-cli-'));
 afterAll(() => rm(stateDir, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { checkFixture } from '../check/fixtures.js';
 
-const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
+const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
 let folder: string;
 
 beforeAll(async () => {

@@ -18,7 +18,7 @@ import {
   temporaryFolder,
 } from './shells.js';
 
-const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url));
 /** The identifier of the first owned purchase in the state folder's store file, once there is one. */
 async function ownedPurchaseIn(stateDir: string, timeoutMs = 15_000): Promise<string | undefined> {
   const stepMs = 50;

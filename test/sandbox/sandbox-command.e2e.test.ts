@@ -16,7 +16,7 @@ import {
 import type { TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 
 const run = promisify(execFile);
-const cli = new URL('../../dist/hosts/desktop/cli.js', import.meta.url).pathname;
+const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
 
 /** The command's output, or its exit status and error line when it failed. */
 async function sandbox(...words: string[]): Promise<{ code: number; stdout: string; stderr: string }> {

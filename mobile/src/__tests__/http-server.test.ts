@@ -278,7 +278,9 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     const reading = device.connect(id);
     device.send(stalled, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
     device.send(reading, 'GET /buyuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
-    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(/not finished/);
+    const stalledAnswer = expect(answer(exchanges[0]!, 'model')).rejects.toThrow(
+      /not finished: the client took nothing for 30 s/,
+    );
     const readAnswer = answer(exchanges[1]!, 'model');
     jest.advanceTimersByTime(stallLimitMs - 1000);
     // Only the reading client's write is confirmed by its socket.
@@ -287,6 +289,28 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     jest.advanceTimersByTime(1000);
     await stalledAnswer;
     expect([device.ended.has(stalled), device.ended.has(reading)]).toEqual([true, false]);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a client that takes in its answer piece by piece stays, though the whole takes longer than the stall limit', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+  try {
+    const { id, exchanges } = await listening();
+    const socket = device.connect(id);
+    device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+    const closed = answer(exchanges[0]!, 'm'.repeat(3 * pieceSize));
+    for (let piece = 0; piece < 3; piece++) {
+      jest.advanceTimersByTime(stallLimitMs - 1000);
+      device.confirmWrites(socket, 1);
+    }
+    await closed;
+    expect(device.ended.has(socket)).toBe(false);
+    expect(device.written.filter((write) => write.socket === socket)).toHaveLength(3);
+    expect(device.textTo(socket)).toMatch(
+      new RegExp(`content-length: ${3 * pieceSize}\\r\\n\\r\\nm{${3 * pieceSize}}$`),
+    );
   } finally {
     jest.useRealTimers();
   }

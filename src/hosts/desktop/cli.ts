@@ -3,7 +3,7 @@
 // it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { UsageError, type Command } from './commands/command.js';
+import { isUsageError, UsageError, type Command } from './commands/command.js';
 
 // Each command's code loads only when it runs (or for the help), so that `serve` starts quickly.
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
@@ -72,9 +72,8 @@ cli(process.argv.slice(2)).then(
   // The asset server listens until the process ends, so the end of the command ends the process.
   (code) => process.exit(code),
   (error: unknown) => {
-    const known =
-      error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    console.error(`tavrinel: ${known ? (error as Error).message : String((error as Error).stack ?? error)}`);
+    const known = isUsageError(error);
+    console.error(`tavrinel: ${known ? error.message : String((error as Error).stack ?? error)}`);
     process.exit(known ? 2 : 1);
   },
 );

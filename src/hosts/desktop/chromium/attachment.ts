@@ -2,7 +2,7 @@
 // requests paused for the decision, the guard against navigations that make no request, and the
 // refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
@@ -12,9 +12,10 @@ import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
+import { openViewSession, type ViewSession } from './view-session.js';
 
 export interface Attachment {
-  readonly session: CDPSession;
+  readonly session: ViewSession;
   readonly gate: NavigationGate;
   readonly failures: LoadFailures;
   readonly firstEntry: FirstHistoryEntry;
@@ -29,7 +30,7 @@ export interface Attachment {
 }
 
 export async function attach(page: Page, report: Report): Promise<Attachment> {
-  const session = await page.context().newCDPSession(page);
+  const session = await openViewSession(page);
   const listenings: Listening[] = [];
   let releasePopups = (): Promise<void> => Promise.resolve();
   try {

@@ -3,7 +3,7 @@
 // every script waits at a debugger pause (those of the document going away go on at once), so no script
 // of the new document can start a step back before the older entries are gone.
 import { setTimeout as delay } from 'node:timers/promises';
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './view-session.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 
 interface NavigatedFrame {
@@ -35,7 +35,7 @@ export class FirstHistoryEntry {
   private disarmed: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: ViewSession,
     private readonly mainFrameId: string,
   ) {}
 

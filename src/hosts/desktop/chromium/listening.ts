@@ -1,6 +1,7 @@
 // Every listener a view adds to a DevTools session is kept as a handle, so that the view can take each
 // one away again when it is disposed.
 import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './view-session.js';
 
 /** One listener in place. */
 export interface Listening {
@@ -31,7 +32,7 @@ type Payload<E extends ViewEvent> = Parameters<Parameters<typeof _session.on<E>>
 
 /** Adds `handler` for `event` on `target`; the handle takes it away. */
 export function listen<E extends ViewEvent>(
-  target: CDPSession,
+  target: ViewSession,
   event: E,
   handler: (payload: Payload<E>) => void,
 ): Listening {

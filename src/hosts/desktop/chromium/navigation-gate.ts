@@ -3,7 +3,7 @@
 // a redirect to data: or file: into an error page by itself). Navigations that make no request are
 // cancelled in the page by the guard script and only reported here. Sub-frames pass untouched. The
 // decision answers at once, so a paused navigation never waits on anything else the view is doing.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './view-session.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { NavigationVerdict } from '../../../platform/web-view.js';
 import { callHandler, type Report } from './handler-calls.js';
@@ -46,7 +46,7 @@ export class NavigationGate {
   private allowedRedirect: string | undefined;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: ViewSession,
     private readonly mainFrameId: string,
     private readonly report: Report,
   ) {}

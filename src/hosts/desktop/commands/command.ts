@@ -13,4 +13,15 @@ export interface Command {
 }
 
 /** A user's mistake: shown as one line, never as a stack trace. */
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  readonly code = 'ERR_USAGE';
+}
+
+/**
+ * Whether `error` is a user's mistake: a `UsageError` or one of `parseArgs`'. Told by its code, not its
+ * class, because the command line is built as one file and holds a copy of this module of its own.
+ */
+export function isUsageError(error: unknown): error is Error {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code === 'ERR_USAGE' || code.startsWith('ERR_PARSE_ARGS'));
+}
