@@ -62,6 +62,8 @@ async function game(first: Version, folder?: string): Promise<string> {
   return made;
 }
 
+// Changes while a shell runs are written synchronously: the watch then sees each write whole, in one
+// go, however loaded the machine is.
 const reloadLine = /^tavrinel: reloading the game: /;
 const waitMs = 15_000;
 
@@ -95,7 +97,7 @@ describe('a change in the game folder', () => {
     const from = shown.messages.length;
 
     // The same size: only the file's times say it changed.
-    await writeFile(join(folder, 'surum.js'), versionScript({ surum: 2, kabul: true, hemen: false }));
+    writeFileSync(join(folder, 'surum.js'), versionScript({ surum: 2, kabul: true, hemen: false }));
     expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: surum.js changed']);
     await showing(shown, 2);
     await expect.poll(() => overlayText(shown), { timeout: waitMs }).toBe('Tavrinel yükleniyor…');
@@ -121,7 +123,7 @@ describe('a change in the game folder', () => {
     const { purchaseId } = await onlyPurchase(shown);
     const [messagesFrom, scriptsFrom] = [shown.messages.length, shown.scripts.length];
 
-    await writeFile(join(folder, 'surum.js'), versionScript({ surum: 2, kabul: true }));
+    writeFileSync(join(folder, 'surum.js'), versionScript({ surum: 2, kabul: true }));
     await shown.waitForMessage('hazir', { from: messagesFrom, timeout: waitMs });
     const accepted = await shown.waitForScript(
       (script) => script.text.startsWith(grantPrefix) && script.state === 'done',
@@ -135,7 +137,7 @@ describe('a change in the game folder', () => {
   test('a navigation off the loopback host is still refused after the reload', async () => {
     const folder = await game({ surum: 1 });
     const shown = await shell({ game: folder, watch: true });
-    await writeFile(join(folder, 'surum.js'), versionScript({ surum: 2 }));
+    writeFileSync(join(folder, 'surum.js'), versionScript({ surum: 2 }));
     await showing(shown, 2);
     await shown.waitForMessage('hazir', { from: 1, timeout: waitMs });
 
@@ -172,15 +174,15 @@ describe('a change in the game folder', () => {
     await writeFile(join(folder, 'js', 'oyun.js'), '1');
     const shown = await shell({ game: folder, watch: true });
     await mkdir(join(folder, '.git'));
-    await writeFile(join(folder, '.git', 'HEAD'), 'ref');
-    await writeFile(join(folder, '.oyun.js.swp'), 'swap');
-    await writeFile(join(folder, 'js', 'oyun.js'), '2');
+    writeFileSync(join(folder, '.git', 'HEAD'), 'ref');
+    writeFileSync(join(folder, '.oyun.js.swp'), 'swap');
+    writeFileSync(join(folder, 'js', 'oyun.js'), '2');
     expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: js/oyun.js changed']);
 
     await mkdir(join(folder, 'yeni'));
-    await writeFile(join(folder, 'yeni', 'a.js'), '1');
+    writeFileSync(join(folder, 'yeni', 'a.js'), '1');
     await lines(shown, reloadLine, 2);
-    await writeFile(join(folder, 'yeni', 'a.js'), '2');
+    writeFileSync(join(folder, 'yeni', 'a.js'), '2');
     expect((await lines(shown, reloadLine, 3)).at(2)).toBe('tavrinel: reloading the game: yeni/a.js changed');
   });
 
@@ -206,7 +208,7 @@ describe('a change in the game folder', () => {
     expect(shown.log.filter((line) => reloadLine.test(line))).toEqual([]);
 
     // The watch itself is on.
-    await writeFile(join(folder, 'surum.js'), versionScript({ surum: 2 }));
+    writeFileSync(join(folder, 'surum.js'), versionScript({ surum: 2 }));
     await showing(shown, 2);
     expect(await lines(shown, reloadLine)).toEqual(['tavrinel: reloading the game: surum.js changed']);
   });

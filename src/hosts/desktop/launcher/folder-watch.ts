@@ -28,11 +28,20 @@ interface Identity {
   readonly ino: number;
 }
 
-/** Watches `folder` (which must exist) and resolves once every folder inside it is watched. */
+/**
+ * Watches `folder` (which must exist) and resolves once every folder inside it is watched. Rejects when
+ * `folder` is one of the folders to ignore: every change in it would be the shell's own.
+ */
 export async function watchFolder(folder: string, options: FolderWatchOptions): Promise<FolderWatch> {
   const root = await realpath(folder);
   const ignored = await Promise.all(options.ignore.map((path) => realpath(path).catch(() => path)));
-  const watcher = new Watcher(root, ignored, options);
+  if (ignored.includes(root))
+    throw new Error(`${root} is the shell's own state folder too, which it writes into all the time`);
+  const watcher = new Watcher(
+    root,
+    ignored.filter((path) => path.startsWith(root + sep)),
+    options,
+  );
   await watcher.start();
   return watcher;
 }

@@ -163,7 +163,7 @@ export async function runShell({
     layer.onReload = () => reload('the reload key pressed');
     // Set up while the page loads; the first look at the folder only reads its folders' entries.
     if (options.watch ?? !options.headless) {
-      watching = await watchFolder(options.game, {
+      const watched = await watchFolder(options.game, {
         settleMs: watchSettleMs,
         ignore: [stateDir],
         onChange: (names) => reload(changedText(names)),
@@ -172,6 +172,9 @@ export async function runShell({
         log(`tavrinel: live reload is off: ${(error as Error).message}`);
         return undefined;
       });
+      // The window may have been closed meanwhile.
+      if (over) watched?.close();
+      else watching = watched;
     }
     const { port } = server;
     const shownLayer = layer;
