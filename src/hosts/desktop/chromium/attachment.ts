@@ -32,6 +32,8 @@ export interface Attachment {
 export async function attach(page: Page, report: Report): Promise<Attachment> {
   const session = await openViewSession(page);
   const listenings: Listening[] = [];
+  /** Held until the session goes: without them, the page could wait on the session for good. */
+  const keepingGoing: Listening[] = [];
   let releasePopups = (): Promise<void> => Promise.resolve();
   try {
     // Without both, init scripts and bindings silently do not install in new documents. Commands that
@@ -56,6 +58,13 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       documentScripts,
       release: async () => {
         removeAll(listenings);
+        // Chromium holds every command to the page back while a navigation is under way, the removals
+        // below too. So until the session goes, what it pauses goes on undecided (another view's own load
+        // among it), a script held at the trim's pause goes on, and the view's load, if still under way,
+        // is stopped: a page that never answers would otherwise hold the view for good.
+        attachment.gate.release();
+        attachment.firstEntry.release();
+        ignoreOutcome(session.send('Page.stopLoading'));
         // The page may be gone already, and with it everything it held.
         await Promise.allSettled([
           ...[guardBinding, ...channels.keys()].map((name) =>
@@ -67,8 +76,10 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
         ]);
         channels.clear();
         await Promise.allSettled([releasePopups(), session.detach()]);
+        removeAll(keepingGoing);
       },
     };
+    keepingGoing.push(...keepPageGoing(attachment));
     listenings.push(...wire(attachment, report));
     // In Chromium the main frame's id is its page's target id.
     const popupsRefused = refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
@@ -96,6 +107,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     return attachment;
   } catch (error) {
     removeAll(listenings);
+    removeAll(keepingGoing);
     ignoreOutcome(releasePopups());
     ignoreOutcome(session.detach());
     throw error;
@@ -123,8 +135,16 @@ function wire(
       gameDocuments.onFrameNavigated(frame);
       firstEntry.onFrameNavigated(frame);
     }),
-    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
     listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
+    listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
+    listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
+    listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
+  ];
+}
+
+/** What answers the page's paused requests, authentication challenges and debugger pauses. */
+function keepPageGoing({ session, gate, firstEntry }: Attachment): Listening[] {
+  return [
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
     listen(session, 'Fetch.authRequired', ({ requestId }) => {
       ignoreOutcome(
@@ -134,9 +154,7 @@ function wire(
         }),
       );
     }),
-    listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
-    listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
-    listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
+    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
   ];
 }
 

@@ -44,12 +44,18 @@ export class NavigationGate {
   private decidedNetworkId: string | undefined;
   /** Where an allowed redirect of that navigation goes, already decided on its answer. */
   private allowedRedirect: string | undefined;
+  private released = false;
 
   constructor(
     private readonly session: ViewSession,
     private readonly mainFrameId: string,
     private readonly report: Report,
   ) {}
+
+  /** The view lets go: every request from now on passes undecided, until its session is gone. */
+  release(): void {
+    this.released = true;
+  }
 
   setDecision(decide: Decision): void {
     this.decide = decide;
@@ -85,7 +91,7 @@ export class NavigationGate {
   }
 
   onRequestPaused(paused: PausedRequest): void {
-    if (paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
+    if (this.released || paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
       this.pass(paused);
       return;
     }
