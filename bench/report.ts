@@ -28,6 +28,19 @@ export function spread(values: readonly number[]): Spread {
   };
 }
 
+/** Nearest-rank quantiles of the times. */
+export function quantiles(times: readonly number[]): {
+  min: number;
+  median: number;
+  p99: number;
+  max: number;
+} {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (share: number): number =>
+    sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+  return { min: at(0), median: at(0.5), p99: at(0.99), max: at(1) };
+}
+
 /** "1.23x (1.10-1.31)": a ratio's median over the rounds and its spread. */
 export function ratioText(values: readonly number[]): string {
   const { median, min, max } = spread(values);

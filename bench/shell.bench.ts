@@ -8,8 +8,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/hosts/desktop/browser/browser.js';
-import { printTable, ratioText, roundCount, spread } from './report.js';
-import { shopRoundTrips } from './shop-round-trip.js';
+import { printTable, quantiles, ratioText, roundCount, spread } from './report.js';
+import { printLegs, shopRoundTrips, shopTripLegs } from './shop-round-trip.js';
 import { startToReady } from './start-to-ready.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +19,7 @@ const rounds = roundCount();
 const startsPerRound = 2;
 const warmUpTrips = 200;
 const trips = 3000;
+const legTrips = 1000;
 const goals = { overControl: 1.05, watchedOverKept: 1.05, medianTrip: 2, p99Trip: 6 };
 
 const kinds = ['plain', 'control', 'fresh', 'kept', 'watched'] as const;
@@ -46,6 +47,11 @@ try {
   const starts = await startTimes(work);
   const tripTimes = await shopRoundTrips(browser, warmUpTrips, trips);
   report(starts, tripTimes);
+  const legs = await shopTripLegs(browser, warmUpTrips, legTrips);
+  console.log(
+    `\n"magaza" to fvShop by leg, ms (a second run of ${legTrips} trips, an observer on the web view)`,
+  );
+  printLegs(legs);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
@@ -91,14 +97,6 @@ async function startTimes(work: string): Promise<Starts> {
   return times;
 }
 
-/** Nearest-rank quantiles of the times. */
-function summary(times: readonly number[]): { min: number; median: number; p99: number; max: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number): number =>
-    sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-  return { min: at(0), median: at(0.5), p99: at(0.99), max: at(1) };
-}
-
 function ms(value: number, digits = 0): string {
   return `${value.toFixed(digits)} ms`;
 }
@@ -124,7 +122,7 @@ function report(starts: Starts, tripTimes: readonly number[]): void {
       ];
     }),
   ]);
-  const trip = summary(tripTimes);
+  const trip = quantiles(tripTimes);
   console.log('\ngoals:');
   const goalsMet: [string, boolean][] = [
     [

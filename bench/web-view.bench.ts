@@ -1,17 +1,22 @@
 // The bridge round trip through the desktop web view: the page posts on Kabuk, the handler runs a script
-// that calls back into the page. Timed in the page, median and p99 over a few thousand trips.
+// that calls back into the page. Timed in the page, median and p99 over a few thousand trips after a few
+// hundred untimed ones (the first trips of a process also compile its code).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromiumWebViews } from '../src/hosts/desktop/chromium/web-view.js';
 import { ignoreOutcome } from '../src/unawaited.js';
 import { launchTestBrowser } from '../test/desktop/browser.js';
+import { quantiles } from './report.js';
 
+const warmUp = 200;
 const trips = 2000;
 const page = `<script>
   const times = [];
+  let untimed = ${warmUp};
   let sent = 0;
   window.fvPong = () => {
-    times.push(performance.now() - sent);
+    if (untimed > 0) untimed--;
+    else times.push(performance.now() - sent);
     if (times.length < ${trips}) ping();
     else Kabuk.postMessage('done');
   };
@@ -35,10 +40,11 @@ try {
   });
   await view.loadPage(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await done;
-  const times = (JSON.parse(await view.evalScript('trips()')) as number[]).sort((a, b) => a - b);
-  const at = (share: number): string => times[Math.floor(share * (times.length - 1))]!.toFixed(2);
+  const times = JSON.parse(await view.evalScript('trips()')) as number[];
+  const { median, p99 } = quantiles(times);
   console.log(
-    `bridge round trip over ${times.length} trips: median ${at(0.5)} ms, p99 ${at(0.99)} ms (goal: median < 2 ms, p99 < 6 ms)`,
+    `bridge round trip over ${times.length} trips after ${warmUp} untimed: median ${median.toFixed(2)} ms, ` +
+      `p99 ${p99.toFixed(2)} ms (goal: median < 2 ms, p99 < 6 ms)`,
   );
 } finally {
   await browser.close();
