@@ -20,8 +20,8 @@ const files = [
 const connectionCounts = [32, 1] as const;
 const seconds = 3;
 const warmUpSeconds = 1;
-/** Start-up is short and noisy: several starts of each server per round. */
-const startsPerRound = 5;
+/** Start-up is short and, on a loaded machine, noisy: many starts of each server per round. */
+const startsPerRound = 12;
 /** Long enough for a file's change time to count as settled, as a game's files are. */
 const settleWait = 2_100;
 

@@ -3,6 +3,7 @@
 // session more than before, and a later view still gets its channel.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sessionBeneath } from '../../src/hosts/desktop/chromium/view-session.js';
 import { chromiumWebViews } from '../../src/hosts/desktop/chromium/web-view.js';
 import { launchTestBrowser } from './browser.js';
 import { Inbox } from './inbox.js';
@@ -42,7 +43,10 @@ function listenersOn(emitters: Record<string, unknown>): Record<string, number> 
   return counts;
 }
 
-/** The DevTools sessions opened through `context` and `browser`: how many, how many still open, their listeners. */
+/**
+ * The DevTools sessions opened through `context` and `browser`: how many, how many still open, and the
+ * listeners on them and on the browser's sessions beneath them, where the view listens.
+ */
 function trackSessions(context: BrowserContext): {
   open(): number;
   opened(): number;
@@ -50,9 +54,12 @@ function trackSessions(context: BrowserContext): {
 } {
   const live = new Set<CDPSession>();
   const all: CDPSession[] = [];
+  const beneath: unknown[] = [];
   const track = async (session: Promise<CDPSession>): Promise<CDPSession> => {
     const made = await session;
     all.push(made);
+    const below = sessionBeneath(made);
+    if (below !== undefined) beneath.push(below);
     live.add(made);
     made.once('close', () => live.delete(made));
     return made;
@@ -64,7 +71,11 @@ function trackSessions(context: BrowserContext): {
   return {
     open: () => live.size,
     opened: () => all.length,
-    listening: () => Object.values(listenersOn(Object.fromEntries(all.entries()))).reduce((a, b) => a + b, 0),
+    listening: () =>
+      Object.values(listenersOn(Object.fromEntries([...all, ...beneath].entries()))).reduce(
+        (a, b) => a + b,
+        0,
+      ),
   };
 }
 

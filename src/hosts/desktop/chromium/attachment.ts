@@ -32,8 +32,6 @@ export interface Attachment {
 export async function attach(page: Page, report: Report): Promise<Attachment> {
   const session = await openViewSession(page);
   const listenings: Listening[] = [];
-  /** Held until the session goes: without them, the page could wait on the session for good. */
-  const keepingGoing: Listening[] = [];
   let releasePopups = (): Promise<void> => Promise.resolve();
   try {
     // Without both, init scripts and bindings silently do not install in new documents. Commands that
@@ -57,29 +55,26 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       channels,
       documentScripts,
       release: async () => {
-        removeAll(listenings);
-        // Chromium holds every command to the page back while a navigation is under way, the removals
-        // below too. So until the session goes, what it pauses goes on undecided (another view's own load
-        // among it), a script held at the trim's pause goes on, and the view's load, if still under way,
-        // is stopped: a page that never answers would otherwise hold the view for good.
-        attachment.gate.release();
-        attachment.firstEntry.release();
+        const bindings = [guardBinding, ...channels.keys()];
+        channels.clear();
+        // Chromium holds every command to the page back while a navigation is under way: the view's load,
+        // if still under way, is stopped (a page that never answers would hold the view for good), and a
+        // script at the first entry's breakpoint goes on.
         ignoreOutcome(session.send('Page.stopLoading'));
-        // The page may be gone already, and with it everything it held.
+        attachment.firstEntry.release();
+        // The page may be gone already, and with it everything it held. The listeners stay until the
+        // page has answered: a load of the view's still under way pauses its request, or its scripts at
+        // the first entry's breakpoint, and a page held there answers nothing.
         await Promise.allSettled([
-          ...[guardBinding, ...channels.keys()].map((name) =>
-            session.send('Runtime.removeBinding', { name }),
-          ),
+          ...bindings.map((name) => session.send('Runtime.removeBinding', { name })),
           ...documentScripts.map((identifier) =>
             session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
           ),
         ]);
-        channels.clear();
+        removeAll(listenings);
         await Promise.allSettled([releasePopups(), session.detach()]);
-        removeAll(keepingGoing);
       },
     };
-    keepingGoing.push(...keepPageGoing(attachment));
     listenings.push(...wire(attachment, report));
     // In Chromium the main frame's id is its page's target id.
     const popupsRefused = refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
@@ -107,7 +102,6 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     return attachment;
   } catch (error) {
     removeAll(listenings);
-    removeAll(keepingGoing);
     ignoreOutcome(releasePopups());
     ignoreOutcome(session.detach());
     throw error;
@@ -135,16 +129,8 @@ function wire(
       gameDocuments.onFrameNavigated(frame);
       firstEntry.onFrameNavigated(frame);
     }),
+    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
     listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
-    listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
-    listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
-    listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
-  ];
-}
-
-/** What answers the page's paused requests, authentication challenges and debugger pauses. */
-function keepPageGoing({ session, gate, firstEntry }: Attachment): Listening[] {
-  return [
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
     listen(session, 'Fetch.authRequired', ({ requestId }) => {
       ignoreOutcome(
@@ -154,7 +140,9 @@ function keepPageGoing({ session, gate, firstEntry }: Attachment): Listening[] {
         }),
       );
     }),
-    listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
+    listen(session, 'Network.requestWillBeSent', (sent) => failures.onRequestSent(sent)),
+    listen(session, 'Network.loadingFinished', (done) => failures.onRequestDone(done)),
+    listen(session, 'Network.loadingFailed', (failed) => failures.onRequestFailed(failed)),
   ];
 }
 

@@ -44,18 +44,12 @@ export class NavigationGate {
   private decidedNetworkId: string | undefined;
   /** Where an allowed redirect of that navigation goes, already decided on its answer. */
   private allowedRedirect: string | undefined;
-  private released = false;
 
   constructor(
     private readonly session: ViewSession,
     private readonly mainFrameId: string,
     private readonly report: Report,
   ) {}
-
-  /** The view lets go: every request from now on passes undecided, until its session is gone. */
-  release(): void {
-    this.released = true;
-  }
 
   setDecision(decide: Decision): void {
     this.decide = decide;
@@ -91,7 +85,7 @@ export class NavigationGate {
   }
 
   onRequestPaused(paused: PausedRequest): void {
-    if (this.released || paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
+    if (paused.resourceType !== 'Document' || paused.frameId !== this.mainFrameId) {
       this.pass(paused);
       return;
     }

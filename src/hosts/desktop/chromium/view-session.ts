@@ -9,7 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 export type ViewSession = Pick<CDPSession, 'send' | 'on' | 'off' | 'detach'>;
 
 /** The browser's side of a session as Playwright keeps it in process. */
-interface SessionBeneath {
+export interface SessionBeneath {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (payload: never) => void): unknown;
   off(event: string, listener: (payload: never) => void): unknown;
@@ -72,7 +72,7 @@ class Deferred {
  * DevTools session there holds the browser's session); undefined when the client is not in process or
  * the objects are not shaped so.
  */
-function sessionBeneath(session: CDPSession): SessionBeneath | undefined {
+export function sessionBeneath(session: CDPSession): SessionBeneath | undefined {
   const connection = (session as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
     ._connection;
   if (typeof connection?.toImpl !== 'function') return undefined;

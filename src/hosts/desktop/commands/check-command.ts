@@ -31,7 +31,7 @@ export const checkCommand: Command = {
   },
   async run(values) {
     const report = await checkGame({
-      game: await checkedGameFolder(values.game),
+      game: checkedGameFolder(values.game),
       browser: typeof values.browser === 'string' ? values.browser : undefined,
       staticOnly: values.static === true,
     });

@@ -63,7 +63,7 @@ export const runCommand: Command = {
     'show-tokens': { type: 'boolean' },
   },
   async run(values) {
-    const game = await checkedGameFolder(values.game);
+    const game = checkedGameFolder(values.game);
     if (values['show-tokens'] === true && values.verbose !== true)
       throw new UsageError('--show-tokens shows them in the --verbose log; add --verbose');
     if (values.watch === true && values['no-watch'] === true)

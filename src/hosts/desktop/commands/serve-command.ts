@@ -1,5 +1,5 @@
 // `serve`: the shell's asset server alone, so the game also opens in an ordinary browser.
-import { stat } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { _serve } from '../../../server.js';
 import { reportingTo } from '../../../unawaited.js';
@@ -24,7 +24,7 @@ export const serveCommand: Command = {
   ].join('\n'),
   options: { game: { type: 'string' } },
   async run(values) {
-    const folder = await checkedGameFolder(values.game);
+    const folder = checkedGameFolder(values.game);
     const report = (error: unknown): void => console.error(error);
     const { port } = await _serve(
       nodeHttp(report),
@@ -39,11 +39,18 @@ export const serveCommand: Command = {
   },
 };
 
-/** The game folder the user named (or the sample), checked to be a folder. */
-export async function checkedGameFolder(value: string | boolean | undefined): Promise<string> {
+/**
+ * The game folder the user named (or the sample), checked to be a folder. Checked directly: nothing else
+ * waits at start, and a trip through the file thread pool would delay it.
+ */
+export function checkedGameFolder(value: string | boolean | undefined): string {
   const folder = typeof value === 'string' ? resolve(value) : sampleGameFolder;
-  const info = await stat(folder).catch(() => undefined);
-  if (info === undefined) throw new UsageError(`game folder ${folder} does not exist`);
+  let info: Stats;
+  try {
+    info = statSync(folder);
+  } catch {
+    throw new UsageError(`game folder ${folder} does not exist`);
+  }
   if (!info.isDirectory()) throw new UsageError(`${folder} is not a folder`);
   return folder;
 }

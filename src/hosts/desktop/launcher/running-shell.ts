@@ -8,7 +8,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import type { LaunchedBrowser } from '../browser/browser.js';
-import { chromiumWebViews } from '../chromium/web-view.js';
+import { chromiumWebViews, WebViewDisposedError } from '../chromium/web-view.js';
 import { HostLayer } from '../host-layer/host-layer.js';
 import { pendingPurchasesControl, type PendingControl } from '../host-layer/pending-control.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
@@ -113,8 +113,10 @@ export async function runShell({
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     const reportUncaught = (error: unknown): void => {
-      // Once the window is gone, work still under way on it fails as a matter of course.
-      if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // Once the window is gone, or the screen (a reload), work still under way on it fails as a
+      // matter of course.
+      if (over || error instanceof WebViewDisposedError) return;
+      log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
     // The views are set up while the layer goes in; the game loads once it is in.
     const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
