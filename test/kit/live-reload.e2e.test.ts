@@ -254,6 +254,33 @@ describe('the keys of the host', () => {
     expect(await shown.page.evaluate('window.iz')).toBeUndefined();
   });
 
+  test('presses in a quick row restart the game each, and the work cut short on the screens gone is no failure', async () => {
+    const shown = await shell({ game: await game({ surum: 1 }) });
+    const from = shown.log.length;
+    for (let press = 0; press < 5; press++) await shown.page.keyboard.press('F5');
+    await lines(shown, reloadLine, 5);
+    await expect.poll(() => overlayText(shown), { timeout: waitMs }).toBeUndefined();
+    // Well past the last restart: what its screens left unfinished would have been told by now.
+    await sleep(1000);
+    expect(shown.log.slice(from)).toEqual(
+      Array(5).fill('tavrinel: reloading the game: the reload key pressed'),
+    );
+    expect(await overlayText(shown)).toBeUndefined();
+    expect(await shown.page.evaluate('typeof window.fvGrant')).toBe('function');
+  });
+
+  test('a shell closed while a reload is under way ends, whatever its new screen was in the middle of', async () => {
+    const folder = await game({ surum: 1 });
+    // Each close finds the new screen at another point of its set-up and load.
+    for (const afterMs of [0, 10, 25, 50, 100, 200]) {
+      const shown = await shell({ game: folder });
+      await shown.page.keyboard.press('F5');
+      await sleep(afterMs);
+      const closed = await Promise.race([shown.close(), sleep(waitMs).then(() => 'still open')]);
+      expect(closed, `closed ${afterMs} ms after the press`).toEqual({ code: 0, reason: 'stopped' });
+    }
+  });
+
   test('the same keys dispatched by the page reach the page and reload nothing', async () => {
     const shown = await shell({ game: await game({ surum: 1 }) });
     const keys = [

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
 // it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isUsageError, UsageError, type Command } from './commands/command.js';
 
@@ -29,9 +29,10 @@ async function help(): Promise<string> {
   ].join('\n');
 }
 
-/** The package's version, from the package.json beside dist/. */
-async function version(): Promise<string> {
-  const manifest = JSON.parse(await readFile(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+/** The package's version, from the package.json beside dist/. Read directly: the promise-based file
+ * module would cost every command's start about 1 ms to load. */
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
     version: string;
   };
   return manifest.version;
@@ -44,7 +45,7 @@ async function cli(argv: readonly string[]): Promise<number> {
     return 0;
   }
   if (first === '--version' || first === '-v') {
-    console.log(`tavrinel ${await version()}`);
+    console.log(`tavrinel ${version()}`);
     return 0;
   }
   const named = first !== undefined && !first.startsWith('-');

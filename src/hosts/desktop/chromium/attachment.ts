@@ -59,17 +59,23 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       channels,
       documentScripts,
       release: async () => {
-        removeAll(listenings);
-        // The page may be gone already, and with it everything it held.
+        const bindings = [guardBinding, ...channels.keys()];
+        channels.clear();
+        // Chromium holds every command to the page back while a navigation is under way: the view's load,
+        // if still under way, is stopped (a page that never answers would hold the view for good), and a
+        // script at the first entry's breakpoint goes on.
+        ignoreOutcome(session.send('Page.stopLoading'));
+        attachment.firstEntry.release();
+        // The page may be gone already, and with it everything it held. The listeners stay until the
+        // page has answered: a load of the view's still under way pauses its request, or its scripts at
+        // the first entry's breakpoint, and a page held there answers nothing.
         await Promise.allSettled([
-          ...[guardBinding, ...channels.keys()].map((name) =>
-            session.send('Runtime.removeBinding', { name }),
-          ),
+          ...bindings.map((name) => session.send('Runtime.removeBinding', { name })),
           ...documentScripts.map((identifier) =>
             session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
           ),
         ]);
-        channels.clear();
+        removeAll(listenings);
         await Promise.allSettled([releasePopups(), session.detach()]);
       },
     };

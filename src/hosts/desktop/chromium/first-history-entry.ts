@@ -33,6 +33,8 @@ export class FirstHistoryEntry {
   private previousEntryId: number | undefined;
   /** The last disarming, which the next arming must not overtake. */
   private disarmed: Promise<void> = Promise.resolve();
+  /** Set once the view lets go of the page: nothing is armed from then on. */
+  private released = false;
 
   constructor(
     private readonly session: ViewSession,
@@ -56,8 +58,20 @@ export class FirstHistoryEntry {
         }),
       ]);
       this.breakpointId = breakpointId;
+      // Let go of while arming: the breakpoint goes again before any load could stop at it.
+      if (this.released) await this.disarm();
     }
     this.previousEntryId = await previousEntryId;
+  }
+
+  /**
+   * The view lets go of the page. A script held at the pause would hold every later command of the
+   * session back (the view's own clean-up too) for a trim that no longer comes, so it goes on now. The
+   * debugger's disabling waits for a navigation under way to end; nothing waits for that.
+   */
+  release(): void {
+    this.released = true;
+    ignoreOutcome(this.disarm());
   }
 
   /** The host's load has started; one that makes no new document will commit none. */
@@ -81,7 +95,7 @@ export class FirstHistoryEntry {
   }
 
   private async trim(committedUrl: string): Promise<void> {
-    for (let round = 0; round < trimRounds; round++) {
+    for (let round = 0; round < trimRounds && !this.released; round++) {
       if (await this.trimmedTo(committedUrl)) return;
       await delay(trimRoundMs);
     }

@@ -34,6 +34,13 @@ export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
   };
 }
 
+/** How an operation of a view that was disposed before or while it ran fails. */
+export class WebViewDisposedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('the web view is disposed', options);
+  }
+}
+
 const runGroup = 'tavrinel-run';
 
 class ChromiumWebView implements EmbeddedWebView {
@@ -154,8 +161,13 @@ class ChromiumWebView implements EmbeddedWebView {
 
   private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
     return this.calls.run(async () => {
-      if (this.disposed) throw new Error('the web view is disposed');
-      return work(await this.attachment);
+      if (this.disposed) throw new WebViewDisposedError();
+      try {
+        return await work(await this.attachment);
+      } catch (error) {
+        // Disposed while it ran: its session went away under it.
+        throw this.disposed ? new WebViewDisposedError({ cause: error }) : error;
+      }
     });
   }
 }

@@ -8,7 +8,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import type { LaunchedBrowser } from '../browser/browser.js';
-import { chromiumWebViews } from '../chromium/web-view.js';
+import { chromiumWebViews, WebViewDisposedError } from '../chromium/web-view.js';
 import { HostLayer } from '../host-layer/host-layer.js';
 import { pendingPurchasesControl, type PendingControl } from '../host-layer/pending-control.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
@@ -19,6 +19,7 @@ import { desktopUrlLauncher, openInDefaultBrowser } from '../url-launcher.js';
 import type { ShellEnd, ShellHandle, ShellOptions } from './launch.js';
 import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
+import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
 import { watchFolder, type FolderWatch } from './folder-watch.js';
 
@@ -112,10 +113,13 @@ export async function runShell({
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
     const reportUncaught = (error: unknown): void => {
-      // Once the window is gone, work still under way on it fails as a matter of course.
-      if (!over) log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // Once the window is gone, or the screen (a reload), work still under way on it fails as a
+      // matter of course.
+      if (over || error instanceof WebViewDisposedError) return;
+      log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page, reportUncaught);
+    // The views are set up while the layer goes in; the game loads once it is in.
+    const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(verbose === undefined ? [] : [verbose]),
@@ -151,6 +155,7 @@ export async function runShell({
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
+    await layer.installed;
     // The game afresh in the same window, over the same server and sandbox.
     const reload = (cause: string): void => {
       if (over) return;
