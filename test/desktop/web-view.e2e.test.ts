@@ -80,6 +80,11 @@ beforeAll(async () => {
             encodeURIComponent(location.origin + '/second.html')</script>
         ${post('prompting')}`,
     },
+    '/sandboxed-opener.html': {
+      body: `<iframe sandbox="allow-scripts allow-popups"
+          srcdoc="${attribute(`<script>window.open('https://elsewhere.invalid/sandboxed')</script>`)}"></iframe>
+        ${post('sandboxed opener')}`,
+    },
     '/debugger.html': { body: `<script>debugger; Kabuk.postMessage('past debugger')</script>` },
     '/eager-back.html': {
       body: `<script>window.state = 42; const length = history.length; history.back(); history.go(-1);
@@ -507,6 +512,21 @@ describe('popups', () => {
     await messages.has('opener goes on');
     expect(await view.evalScript('document.title + location.pathname')).toBe('"/first.html"');
     expect(pages.asked.items).not.toContain(url);
+  });
+
+  test('a popup of a sandboxed frame goes to the decision and leaves no second window', async () => {
+    const { view, messages, decisions } = harness;
+    windows.items.length = 0;
+    decisions.items.length = 0;
+    await openPage(harness, '/sandboxed-opener.html', 'sandboxed opener');
+    const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
+    await windows.has(opened!.replace('opened', 'closed'));
+    await decisions.has('https://elsewhere.invalid/sandboxed');
+    expect(decisions.items).toEqual(['https://elsewhere.invalid/sandboxed']);
+    expect(await view.evalScript('location.pathname')).toBe('"/sandboxed-opener.html"');
+    expect(messages.items).toEqual(['sandboxed opener']);
+    await view.loadPage(`${pages.origin}/first.html`);
+    await messages.has('first');
   });
 
   test.each<[string, string, string | RegExp]>([

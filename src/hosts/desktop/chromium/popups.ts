@@ -1,9 +1,11 @@
-// A popup the page opens never becomes a second window. The opener tells of each new window with its
-// URL, which goes to the navigation decision (it opens an https one outside); every document request
-// of the popup is refused before it leaves the browser; and the window is closed. Many popups never
-// make a request (data:, which Chromium blocks in a new window, about:blank, blob:), so the close does
-// not wait for one. It waits for the opener to answer instead: closed while the opener is still inside
-// the call that opened it, the opener's script can hang.
+// A popup the page opens never becomes a second window. Every document request of a popup is refused
+// before it leaves the browser, and the window is closed. Its URL goes to the navigation decision (which
+// opens an https one outside): the opener's own process tells of each new window with its URL. Many
+// popups never make a request (data:, which Chromium blocks in a new window, about:blank, blob:), so
+// the close does not wait for one; it waits for the opener to answer instead: closed while the opener
+// is still inside the call that opened it, the opener's script can hang. A frame in a process of its
+// own (a sandboxed one) tells the page's session nothing, so its popups are decided and closed at
+// their first request, as only those that make one can be.
 import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
@@ -25,6 +27,10 @@ export async function refusePopups(
   if (browser === null) throw new Error('popups can be refused only in a launched browser');
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
+  /** Popups of frames in processes of their own, by target id; they wait for their first request. */
+  const fromOtherProcesses = new Set<string>();
+  /** The page's frames in processes of their own: each is a target. */
+  const framesElsewhere = new Set<string>();
   const closeOnceOpenerAnswers = (targetId: string): void => {
     const close = (): Promise<unknown> => session.send('Target.closeTarget', { targetId });
     ignoreOutcome(pageSettled(opener).then(close, close));
@@ -35,17 +41,27 @@ export async function refusePopups(
   const listenings: Listening[] = [
     listen(opener, 'Page.windowOpen', ({ url }) => judge(url)),
     listen(session, 'Target.targetCreated', ({ targetInfo }) => {
+      const { targetId, type, openerFrameId } = targetInfo;
+      if (type === 'iframe') framesElsewhere.add(targetId);
       if (targetInfo.openerId !== openerId) return;
-      popups.add(targetInfo.targetId);
-      closeOnceOpenerAnswers(targetInfo.targetId);
+      popups.add(targetId);
+      if (openerFrameId !== undefined && framesElsewhere.has(openerFrameId)) fromOtherProcesses.add(targetId);
+      else closeOnceOpenerAnswers(targetId);
     }),
-    listen(session, 'Target.targetDestroyed', ({ targetId }) => popups.delete(targetId)),
-    listen(session, 'Fetch.requestPaused', ({ requestId, frameId }) => {
-      ignoreOutcome(
-        popups.has(frameId)
-          ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-          : session.send('Fetch.continueRequest', { requestId }),
-      );
+    listen(session, 'Target.targetDestroyed', ({ targetId }) => {
+      framesElsewhere.delete(targetId);
+      popups.delete(targetId);
+      fromOtherProcesses.delete(targetId);
+    }),
+    listen(session, 'Fetch.requestPaused', ({ requestId, frameId, request }) => {
+      if (!popups.has(frameId)) {
+        ignoreOutcome(session.send('Fetch.continueRequest', { requestId }));
+        return;
+      }
+      ignoreOutcome(session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      if (!fromOtherProcesses.delete(frameId)) return;
+      ignoreOutcome(session.send('Target.closeTarget', { targetId: frameId }));
+      judge(request.url);
     }),
     { remove: () => void page.off('close', detach) },
   ];
