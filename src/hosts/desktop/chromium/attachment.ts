@@ -61,6 +61,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
         // page has answered: a load of the view's still under way pauses its request, or its scripts at
         // the first entry's breakpoint, and a page held there answers nothing.
         await Promise.allSettled([
+          attachment.firstEntry.release(),
           ...bindings.map((name) => session.send('Runtime.removeBinding', { name })),
           ...documentScripts.map((identifier) =>
             session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),

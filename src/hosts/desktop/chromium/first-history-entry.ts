@@ -33,6 +33,8 @@ export class FirstHistoryEntry {
   private previousEntryId: number | undefined;
   /** The last disarming, which the next arming must not overtake. */
   private disarmed: Promise<void> = Promise.resolve();
+  /** The view has gone: nothing is armed any more. */
+  private released = false;
 
   constructor(
     private readonly session: ViewSession,
@@ -42,6 +44,7 @@ export class FirstHistoryEntry {
   /** Just before the host's own load starts. */
   async arm(): Promise<void> {
     await this.disarmed;
+    if (this.released) return;
     // Over an error page the browser may not answer; then any single entry of the URL will do.
     const previousEntryId = this.session.send('Page.getNavigationHistory').then(
       ({ currentIndex, entries }) => entries[currentIndex]?.id,
@@ -56,8 +59,19 @@ export class FirstHistoryEntry {
         }),
       ]);
       this.breakpointId = breakpointId;
+      // Released while the breakpoint was being set: it goes at once.
+      if (this.released) return this.disarm();
     }
     this.previousEntryId = await previousEntryId;
+  }
+
+  /**
+   * The view goes: no script of the page may be left waiting at its breakpoint, for a page held there
+   * answers nothing else, not even the session's own detaching.
+   */
+  release(): Promise<void> {
+    this.released = true;
+    return this.disarm();
   }
 
   /** The host's load has started; one that makes no new document will commit none. */
@@ -81,7 +95,7 @@ export class FirstHistoryEntry {
   }
 
   private async trim(committedUrl: string): Promise<void> {
-    for (let round = 0; round < trimRounds; round++) {
+    for (let round = 0; round < trimRounds && !this.released; round++) {
       if (await this.trimmedTo(committedUrl)) return;
       await delay(trimRoundMs);
     }
