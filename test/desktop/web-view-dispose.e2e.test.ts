@@ -15,7 +15,10 @@ let browser: Browser;
 let pages: PageServer;
 
 beforeAll(async () => {
-  pages = await servePages({ '/': { body: `<script>Kabuk.postMessage('merhaba')</script>` } });
+  pages = await servePages({
+    '/': { body: `<script>Kabuk.postMessage('merhaba')</script>` },
+    '/never': {},
+  });
   browser = await launchTestBrowser();
 });
 
@@ -121,3 +124,33 @@ test(`${views} views set up and disposed one after another leave no listener and
   expect(reported).toEqual([]);
   await context.close();
 }, 120_000);
+
+test('a view let go while its page is still loading lets go at once, and the next view loads its page', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const reported: unknown[] = [];
+  const report = (error: unknown): void => void reported.push(error);
+  const views = chromiumWebViews(page, report);
+  const loading = views.create();
+  void loading.setNavigationHandlers(
+    () => 'allow',
+    () => {},
+  );
+  void loading.loadPage(pages.origin + '/never');
+  await pages.asked.until((paths) => paths.includes('/never'), 'the request for /never');
+  await loading.dispose();
+
+  const next = views.create();
+  const messages = new Inbox<string>();
+  void next.addMessageChannel('Kabuk', (text) => messages.push(text));
+  await next.setNavigationHandlers(
+    () => 'allow',
+    () => {},
+  );
+  await next.loadPage(pages.origin + '/');
+  expect(await messages.until((seen) => seen.length > 0, 'the greeting')).toEqual(['merhaba']);
+  expect(await next.evalScript('history.length')).toBe('1');
+  await next.dispose();
+  expect(reported).toEqual([]);
+  await context.close();
+});

@@ -12,6 +12,10 @@ import { Inbox } from './inbox.js';
 import { closedPort, servePages, serveTlsPages, type PageServer } from './page-server.js';
 
 const post = (text: string): string => `<script>Kabuk.postMessage(${JSON.stringify(text)})</script>`;
+/** A button filling its frame that sends the top document to where `destination` (a script) says. */
+const leaveButton = (destination: string): string =>
+  `<button id="go" style="width: 100%; height: 100%" onclick='top.location.href = ${destination}'>go</button>`;
+const attribute = (html: string): string => html.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
 
 let browser: Browser;
 let pages: PageServer;
@@ -23,6 +27,14 @@ let away: string;
 beforeAll(async () => {
   refusedPort = await closedPort();
   away = `http://127.0.0.1:${refusedPort}/marker`;
+  others = await servePages({
+    '/bounce-data': { status: 302, headers: { location: 'data:text/html,data' }, body: '' },
+    '/bounce-file': { status: 302, headers: { location: 'file:///etc/hostname' }, body: '' },
+    '/speaker.html': { body: post('from elsewhere') },
+    '/leaver.html': {
+      body: `${leaveButton('new URLSearchParams(location.search).get("to")')}`,
+    },
+  });
   pages = await servePages({
     '/first.html': { body: `<a id="next" href="/second.html">next</a>${post('first')}` },
     '/second.html': { body: post('second') },
@@ -53,18 +65,26 @@ beforeAll(async () => {
       body: `<a id="blank" href="about:blank">b</a>
         <form id="data-form" action="data:text/html,x"></form>
         <iframe id="frame" srcdoc="<p>inner</p>"></iframe>
+        <iframe id="cross" src="${others.origin}/leaver.html?to=about:blank"></iframe>
+        <iframe id="sandboxed-tap" sandbox="allow-scripts allow-top-navigation-by-user-activation"
+          srcdoc="${attribute(leaveButton('"about:blank"'))}"></iframe>
+        <iframe id="sandboxed" sandbox="allow-scripts allow-top-navigation"
+          srcdoc="${attribute(leaveButton('"about:blank"'))}"></iframe>
         ${post('stay')}`,
+    },
+    '/prompting.html': {
+      body: `<a id="next" href="/second.html">next</a>
+        <iframe id="cross"></iframe>
+        <script>addEventListener('beforeunload', (event) => event.preventDefault());
+          document.querySelector('#cross').src = ${JSON.stringify(others.origin)} + '/leaver.html?to=' +
+            encodeURIComponent(location.origin + '/second.html')</script>
+        ${post('prompting')}`,
     },
     '/debugger.html': { body: `<script>debugger; Kabuk.postMessage('past debugger')</script>` },
     '/eager-back.html': {
       body: `<script>window.state = 42; const length = history.length; history.back(); history.go(-1);
         Kabuk.postMessage('eager ' + length)</script>`,
     },
-  });
-  others = await servePages({
-    '/bounce-data': { status: 302, headers: { location: 'data:text/html,data' }, body: '' },
-    '/bounce-file': { status: 302, headers: { location: 'file:///etc/hostname' }, body: '' },
-    '/speaker.html': { body: post('from elsewhere') },
   });
   browser = await launchTestBrowser();
 });
@@ -126,6 +146,7 @@ async function failureMarker(harness: Harness): Promise<readonly LoadError[]> {
 }
 
 const marker: LoadError = { mainFrame: false, description: 'net::ERR_CONNECTION_REFUSED' };
+const blobUrl = /^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+$/;
 
 describe('set-up and scripts', () => {
   let harness: Harness;
@@ -298,10 +319,10 @@ describe('leaving the game', () => {
 
   const blob = (html: string): string =>
     `URL.createObjectURL(new Blob([${JSON.stringify(html)}], { type: 'text/html' }))`;
-  const blobUrl = /^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+$/;
 
-  // `heard` is what the decision hears, in order; a function of the other server's origin.
-  test.each<[string, string, (elsewhere: string) => (string | RegExp)[]]>([
+  // `start` is a script, or a tap in the frame of that selector; `heard` is what the decision hears, in
+  // order, as a function of the other server's origin.
+  test.each<[string, string | { tapIn: string }, (elsewhere: string) => (string | RegExp)[]]>([
     ['a change of location to about:blank', `location.href = 'about:blank'`, () => ['about:blank']],
     ['a change of location to an HTML blob', `location.href = ${blob(post('from blob'))}`, () => [blobUrl]],
     ['a change of location to about:srcdoc', `location.href = 'about:srcdoc'`, () => ['about:srcdoc']],
@@ -345,15 +366,33 @@ describe('leaving the game', () => {
     ['history.back() from the first entry', `history.back()`, () => []],
     ['history.go(-1) from the first entry', `history.go(-1)`, () => []],
     ['navigation.back() from the first entry', `navigation.back().finished.catch(() => {})`, () => []],
+    [
+      'a tapped cross-origin frame sending the page to about:blank',
+      { tapIn: '#cross' },
+      () => ['about:blank'],
+    ],
+    [
+      'a tapped frame sandboxed to top navigation by user activation sending the page to about:blank',
+      { tapIn: '#sandboxed-tap' },
+      () => ['about:blank'],
+    ],
+    [
+      'a tapped frame sandboxed to top navigation sending the page to about:blank',
+      { tapIn: '#sandboxed' },
+      () => ['about:blank'],
+    ],
   ])('%s leaves the page as it was and is no load failure', async (_, start, heard) => {
-    const { view, messages, decisions, failures } = harness;
+    const { page, view, messages, decisions, failures } = harness;
     await openPage(harness, '/stay.html', 'stay');
     decisions.items.length = 0;
     failures.items.length = 0;
     const wanted = heard(others.origin).map((url): unknown =>
       url instanceof RegExp ? expect.stringMatching(url) : url,
     );
-    await view.runScript(`window.state = 42; const elsewhere = ${JSON.stringify(others.origin)}; ${start}`);
+    const script = typeof start === 'string' ? start : '';
+    await view.runScript(`window.state = 42; const elsewhere = ${JSON.stringify(others.origin)}; ${script}`);
+    // Real input, as the player's: only a trusted tap lets a frame of another origin move the page.
+    if (typeof start !== 'string') await page.frameLocator(start.tapIn).locator('#go').click();
     await decisions.until((seen) => seen.length >= wanted.length, `${wanted.length} decisions`);
     expect(await failureMarker(harness)).toEqual([marker]);
     expect(await view.evalScript('location.pathname + " " + state + " " + history.length')).toBe(
@@ -361,6 +400,21 @@ describe('leaving the game', () => {
     );
     expect(decisions.items).toEqual(wanted);
     expect(messages.items).toEqual(['stay']);
+  });
+
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ["a link tapped while the game's own beforeunload asks to stay", (page) => page.locator('#next').click()],
+    [
+      'a tapped cross-origin frame sending the page within the game',
+      (page) => page.frameLocator('#cross').locator('#go').click(),
+    ],
+  ])('%s loads what the decision allows', async (_, tap) => {
+    const { page, messages, decisions } = harness;
+    await openPage(harness, '/prompting.html', 'prompting');
+    decisions.items.length = 0;
+    await tap(page);
+    await messages.has('second');
+    expect(decisions.items).toEqual([`${pages.origin}/second.html`]);
   });
 
   test("the game's first script finds no entry before its own to step back to", async () => {
@@ -445,18 +499,25 @@ describe('popups', () => {
     expect(pages.asked.items).not.toContain(url);
   });
 
-  test.each([
-    ['no document', `window.open()`],
-    ['about:blank', `window.open('about:blank')`],
-    ['an HTML blob', `window.open(URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))`],
-  ])('a popup of %s, which asks for nothing over the network, is closed too', async (_, open) => {
-    const { view, messages } = harness;
+  test.each<[string, string, string | RegExp]>([
+    ['no document', `window.open()`, 'about:blank'],
+    ['about:blank', `window.open('about:blank')`, 'about:blank'],
+    [
+      'an HTML blob',
+      `window.open(URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))`,
+      blobUrl,
+    ],
+    ['data:', `window.open('data:text/html,x')`, 'data:text/html,x'],
+  ])('a popup of %s, which asks for nothing over the network, is closed too', async (_, open, url) => {
+    const { view, messages, decisions } = harness;
     windows.items.length = 0;
+    decisions.items.length = 0;
     await view.runScript(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
     const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
     await windows.has(opened!.replace('opened', 'closed'));
     await messages.has('opener goes on');
     expect(await view.evalScript('location.pathname + " " + state')).toBe('"/first.html 42"');
+    expect(decisions.items).toEqual([url instanceof RegExp ? expect.stringMatching(url) : url]);
   });
 });
 

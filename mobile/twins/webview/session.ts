@@ -8,6 +8,7 @@ import { NavigationGate } from '../../../src/hosts/desktop/chromium/navigation-g
 import {
   guardWorld,
   navigationGuardScript,
+  readGuardReport,
 } from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
 import { refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
@@ -193,7 +194,7 @@ export class WebViewSession {
       ],
       handleAuthRequests: true,
     });
-    this.releasePopups = await refusePopups(this.page, mainFrameId, (url) => this.openWindow(url));
+    this.releasePopups = await refusePopups(this.page, session, mainFrameId, (url) => this.openWindow(url));
     return { session, gate, topContexts };
   }
 
@@ -205,11 +206,13 @@ export class WebViewSession {
   private async guardNavigations(session: CDPSession, gate: NavigationGate): Promise<void> {
     const binding = `g${randomUUID().replaceAll('-', '')}`;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === binding) gate.onNavigationCancelled(payload);
+      const report = name === binding ? readGuardReport(payload) : undefined;
+      if (report !== undefined && 'cancelled' in report) gate.onNavigationCancelled(report.cancelled);
     });
     await session.send('Runtime.addBinding', { name: binding, executionContextName: guardWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: navigationGuardScript(binding),
+      // Android asks shouldOverrideUrlLoading about a top navigation whoever starts it: no leave prompt.
+      source: navigationGuardScript(binding, false),
       worldName: guardWorld,
       runImmediately: true,
     });

@@ -1,22 +1,24 @@
 // The view's DevTools session on its page, set up before any operation runs: events wired, document
-// requests paused for the decision, the guard against navigations that make no request, and the
-// refusals of certificate errors and HTTP authentication.
+// requests paused for the decision, the guard against navigations that make no request, the answers to
+// the browser's dialogs, and the refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
 import { callHandler, type Report } from './handler-calls.js';
 import { listen, removeAll, type Listening } from './listening.js';
+import { LeavePrompts } from './leave-prompts.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
-import { guardWorld, navigationGuardScript } from './navigation-guard-script.js';
+import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { refusePopups } from './popups.js';
 import { openViewSession, type ViewSession } from './view-session.js';
 
 export interface Attachment {
   readonly session: ViewSession;
   readonly gate: NavigationGate;
+  readonly leavePrompts: LeavePrompts;
   readonly failures: LoadFailures;
   readonly firstEntry: FirstHistoryEntry;
   /** The documents whose messages reach the channels. */
@@ -46,9 +48,11 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     const channels = new Map<string, (text: string) => void>();
     const documentScripts: string[] = [];
     const guardBinding = `g${randomUUID().replaceAll('-', '')}`;
+    const gate = new NavigationGate(session, mainFrameId, report);
     const attachment: Attachment = {
       session,
-      gate: new NavigationGate(session, mainFrameId, report),
+      gate,
+      leavePrompts: new LeavePrompts(mainFrameId, (url) => gate.judge(url)),
       failures: new LoadFailures(mainFrameId, report),
       firstEntry: new FirstHistoryEntry(session, mainFrameId),
       gameDocuments: new GameDocuments(mainFrameId),
@@ -57,11 +61,15 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
       release: async () => {
         const bindings = [guardBinding, ...channels.keys()];
         channels.clear();
+        // Chromium holds every command to the page back while a navigation is under way: the view's load,
+        // if still under way, is stopped (a page that never answers would hold the view for good), and a
+        // script at the first entry's breakpoint goes on.
+        ignoreOutcome(session.send('Page.stopLoading'));
+        attachment.firstEntry.release();
         // The page may be gone already, and with it everything it held. The listeners stay until the
         // page has answered: a load of the view's still under way pauses its request, or its scripts at
         // the first entry's breakpoint, and a page held there answers nothing.
         await Promise.allSettled([
-          attachment.firstEntry.release(),
           ...bindings.map((name) => session.send('Runtime.removeBinding', { name })),
           ...documentScripts.map((identifier) =>
             session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
@@ -71,9 +79,9 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
         await Promise.allSettled([releasePopups(), session.detach()]);
       },
     };
-    listenings.push(...wire(attachment, report));
+    listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(page, mainFrameId, (url) => attachment.gate.judge(url));
+    const popupsRefused = refusePopups(page, session, mainFrameId, (url) => gate.judge(url));
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),
@@ -105,7 +113,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
 }
 
 function wire(
-  { session, gate, failures, firstEntry, gameDocuments, channels }: Attachment,
+  { session, gate, leavePrompts, failures, firstEntry, gameDocuments, channels }: Attachment,
   report: Report,
 ): Listening[] {
   return [
@@ -124,9 +132,18 @@ function wire(
     listen(session, 'Page.frameNavigated', ({ frame }) => {
       gameDocuments.onFrameNavigated(frame);
       firstEntry.onFrameNavigated(frame);
+      leavePrompts.onFrameNavigated(frame);
     }),
     listen(session, 'Debugger.paused', () => firstEntry.onPaused()),
-    listen(session, 'Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation)),
+    listen(session, 'Page.frameRequestedNavigation', (navigation) => {
+      gate.onNavigationRequested(navigation);
+      if (navigation.disposition === 'currentTab')
+        leavePrompts.onNavigationRequested(navigation.frameId, navigation.url);
+    }),
+    listen(session, 'Page.frameStartedNavigating', ({ frameId, url }) =>
+      leavePrompts.onNavigationStarted(frameId, url),
+    ),
+    listen(session, 'Page.javascriptDialogOpening', (dialog) => leavePrompts.onDialogOpening(dialog)),
     listen(session, 'Fetch.requestPaused', (paused) => gate.onRequestPaused(paused)),
     listen(session, 'Fetch.authRequired', ({ requestId }) => {
       ignoreOutcome(
@@ -142,20 +159,31 @@ function wire(
   ];
 }
 
+/** With a listener of its own on the page, Playwright leaves every dialog to the view to answer. */
+function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
+  const onDialog = (dialog: Dialog): void => leavePrompts.onDialog(dialog);
+  page.on('dialog', onDialog);
+  return { remove: () => void page.off('dialog', onDialog) };
+}
+
 /** The guard script, in a world of its own, with a binding only that world can call. */
 async function guardNavigations(
-  { session, gate, documentScripts }: Attachment,
+  { session, gate, leavePrompts, documentScripts }: Attachment,
   binding: string,
   listenings: Listening[],
 ): Promise<void> {
   listenings.push(
     listen(session, 'Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === binding) gate.onNavigationCancelled(payload);
+      if (name !== binding) return;
+      const guardReport = readGuardReport(payload);
+      if (guardReport === undefined) return;
+      if ('cancelled' in guardReport) gate.onNavigationCancelled(guardReport.cancelled);
+      else leavePrompts.onPromptAsked();
     }),
   );
   const scriptAdded = session
     .send('Page.addScriptToEvaluateOnNewDocument', {
-      source: navigationGuardScript(binding),
+      source: navigationGuardScript(binding, true),
       worldName: guardWorld,
       runImmediately: true,
     })

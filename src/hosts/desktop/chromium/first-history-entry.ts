@@ -33,7 +33,7 @@ export class FirstHistoryEntry {
   private previousEntryId: number | undefined;
   /** The last disarming, which the next arming must not overtake. */
   private disarmed: Promise<void> = Promise.resolve();
-  /** The view has gone: nothing is armed any more. */
+  /** Set once the view lets go of the page: nothing is armed from then on. */
   private released = false;
 
   constructor(
@@ -44,7 +44,6 @@ export class FirstHistoryEntry {
   /** Just before the host's own load starts. */
   async arm(): Promise<void> {
     await this.disarmed;
-    if (this.released) return;
     // Over an error page the browser may not answer; then any single entry of the URL will do.
     const previousEntryId = this.session.send('Page.getNavigationHistory').then(
       ({ currentIndex, entries }) => entries[currentIndex]?.id,
@@ -59,19 +58,20 @@ export class FirstHistoryEntry {
         }),
       ]);
       this.breakpointId = breakpointId;
-      // Released while the breakpoint was being set: it goes at once.
-      if (this.released) return this.disarm();
+      // Let go of while arming: the breakpoint goes again before any load could stop at it.
+      if (this.released) await this.disarm();
     }
     this.previousEntryId = await previousEntryId;
   }
 
   /**
-   * The view goes: no script of the page may be left waiting at its breakpoint, for a page held there
-   * answers nothing else, not even the session's own detaching.
+   * The view lets go of the page. A script held at the pause would hold every later command of the
+   * session back (the view's own clean-up too) for a trim that no longer comes, so it goes on now. The
+   * debugger's disabling waits for a navigation under way to end; nothing waits for that.
    */
-  release(): Promise<void> {
+  release(): void {
     this.released = true;
-    return this.disarm();
+    ignoreOutcome(this.disarm());
   }
 
   /** The host's load has started; one that makes no new document will commit none. */

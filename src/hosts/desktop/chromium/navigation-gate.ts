@@ -112,7 +112,9 @@ export class NavigationGate {
     this.asked.clear();
     this.decidedNetworkId = hostLoad ? undefined : paused.networkId;
     this.allowedRedirect = undefined;
-    this.settle(paused, hostLoad ? undefined : pageUrl);
+    // The host's own load has no redirect to decide, so its answer need not pause.
+    if (hostLoad) this.pass(paused, { interceptResponse: false });
+    else this.settle(paused, pageUrl);
   }
 
   /**
@@ -128,8 +130,8 @@ export class NavigationGate {
       );
   }
 
-  private pass(paused: PausedRequest): void {
-    ignoreOutcome(this.session.send('Fetch.continueRequest', { requestId: paused.requestId }));
+  private pass(paused: PausedRequest, options: { readonly interceptResponse?: boolean } = {}): void {
+    ignoreOutcome(this.session.send('Fetch.continueRequest', { requestId: paused.requestId, ...options }));
   }
 }
 

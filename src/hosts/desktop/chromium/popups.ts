@@ -1,15 +1,22 @@
-// A popup the page opens never becomes a second window. Its first request is refused before it leaves
-// the browser, its URL goes to the navigation decision (which opens an https one outside), and the
-// window is closed. Only a running popup makes requests, so it no longer waits for the debugger, where
-// closing it can break the opener's script; one that never asks for a document closes once Playwright
-// has let it run.
+// A popup the page opens never becomes a second window. The opener tells of each new window with its
+// URL, which goes to the navigation decision (it opens an https one outside); every document request
+// of the popup is refused before it leaves the browser; and the window is closed. Many popups never
+// make a request (data:, which Chromium blocks in a new window, about:blank, blob:), so the close does
+// not wait for one. It waits for the opener to answer instead: closed while the opener is still inside
+// the call that opened it, the opener's script can hang.
 import type { Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
+import { pageSettled } from './page-settled.js';
+import type { ViewSession } from './view-session.js';
 
-/** `openerId` is the page's target id; `judge` hears each popup's URL. Resolves with the way to stop. */
+/**
+ * `opener` is the page's own session, `openerId` its target id; `judge` hears each popup's URL.
+ * Resolves with the way to stop.
+ */
 export async function refusePopups(
   page: Page,
+  opener: ViewSession,
   openerId: string,
   judge: (url: string) => void,
 ): Promise<() => Promise<void>> {
@@ -18,32 +25,30 @@ export async function refusePopups(
   if (browser === null) throw new Error('popups can be refused only in a launched browser');
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
-  const closePopup = (popup: Page): void => {
-    ignoreOutcome(popup.close());
+  const closeOnceOpenerAnswers = (targetId: string): void => {
+    const close = (): Promise<unknown> => session.send('Target.closeTarget', { targetId });
+    ignoreOutcome(pageSettled(opener).then(close, close));
   };
   const detach = (): void => {
     ignoreOutcome(session.detach());
   };
   const listenings: Listening[] = [
+    listen(opener, 'Page.windowOpen', ({ url }) => judge(url)),
     listen(session, 'Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.openerId === openerId) popups.add(targetInfo.targetId);
+      if (targetInfo.openerId !== openerId) return;
+      popups.add(targetInfo.targetId);
+      closeOnceOpenerAnswers(targetInfo.targetId);
     }),
     listen(session, 'Target.targetDestroyed', ({ targetId }) => popups.delete(targetId)),
-    listen(session, 'Fetch.requestPaused', (paused) => {
-      if (!popups.has(paused.frameId)) {
-        ignoreOutcome(session.send('Fetch.continueRequest', { requestId: paused.requestId }));
-        return;
-      }
+    listen(session, 'Fetch.requestPaused', ({ requestId, frameId }) => {
       ignoreOutcome(
-        session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }),
+        popups.has(frameId)
+          ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          : session.send('Fetch.continueRequest', { requestId }),
       );
-      ignoreOutcome(session.send('Target.closeTarget', { targetId: paused.frameId }));
-      judge(paused.request.url);
     }),
-    { remove: () => void page.off('popup', closePopup) },
     { remove: () => void page.off('close', detach) },
   ];
-  page.on('popup', closePopup);
   page.once('close', detach);
   const stop = async (): Promise<void> => {
     removeAll(listenings);

@@ -14,6 +14,7 @@ import { SerialQueue } from '../serial-queue.js';
 import { attach, type Attachment } from './attachment.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
+import { pageSettled } from './page-settled.js';
 import { scriptValueText } from './script-value.js';
 
 /**
@@ -98,6 +99,9 @@ class ChromiumWebView implements EmbeddedWebView {
 
   loadPage(url: string): Promise<void> {
     return this.run(async ({ session, gate, firstEntry, gameDocuments }) => {
+      // A load started while the last one is still committing would wait for good on the leaving
+      // document's beforeunload, which the navigation guard listens to.
+      await pageSettled(session);
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
       await firstEntry.arm();

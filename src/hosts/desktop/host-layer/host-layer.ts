@@ -42,22 +42,19 @@ export class HostLayer {
   /** Receives each press of a reload key (F5). */
   onReload: () => void = () => {};
 
-  private constructor(private readonly session: LayerSession) {}
+  /**
+   * Settles once every new document of the page gets the layer; until then one may come without it. What
+   * is drawn meanwhile shows once the layer says it is ready.
+   */
+  readonly installed: Promise<void>;
 
-  /** Puts the layer into the page's current document and every later one. */
-  static async install(page: Page): Promise<HostLayer> {
-    return HostLayer.over(await page.context().newCDPSession(page));
-  }
-
-  /** The layer over a DevTools session of the page. */
-  static async over(session: LayerSession): Promise<HostLayer> {
-    const layer = new HostLayer(session);
+  private constructor(private readonly session: LayerSession) {
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === bindingName) layer.receive(event.executionContextId, event.payload);
+      if (event.name === bindingName) this.receive(event.executionContextId, event.payload);
     });
     // Without both domains the script and the binding do not reach new documents. The session takes its
     // commands in order, so all four go at once.
-    await Promise.all([
+    this.installed = Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName }),
@@ -66,7 +63,23 @@ export class HostLayer {
         worldName,
         runImmediately: true,
       }),
-    ]);
+    ]).then(() => undefined);
+    // Its failure reaches whoever waits for it.
+    ignoreOutcome(this.installed);
+  }
+
+  /**
+   * Starts putting the layer into the page's current document and every later one, and gives it at once:
+   * the shell sets up the rest meanwhile and waits for `installed` before the game loads.
+   */
+  static async install(page: Page): Promise<HostLayer> {
+    return new HostLayer(await page.context().newCDPSession(page));
+  }
+
+  /** The layer over a DevTools session of the page, once installed. */
+  static async over(session: LayerSession): Promise<HostLayer> {
+    const layer = new HostLayer(session);
+    await layer.installed;
     return layer;
   }
 

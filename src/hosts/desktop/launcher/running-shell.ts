@@ -19,6 +19,7 @@ import { desktopUrlLauncher, openInDefaultBrowser } from '../url-launcher.js';
 import type { ShellEnd, ShellHandle, ShellOptions } from './launch.js';
 import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
+import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
 import { watchFolder, type FolderWatch } from './folder-watch.js';
 
@@ -117,7 +118,8 @@ export async function runShell({
       if (over || error instanceof WebViewDisposedError) return;
       log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     };
-    const chromiumViews = chromiumWebViews(page, reportUncaught);
+    // The views are set up while the layer goes in; the game loads once it is in.
+    const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
     const observers = [
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(verbose === undefined ? [] : [verbose]),
@@ -153,6 +155,7 @@ export async function runShell({
       appleSignIn: sandbox.appleSignIn,
       uncaughtErrors: reportUncaught,
     });
+    await layer.installed;
     // The game afresh in the same window, over the same server and sandbox.
     const reload = (cause: string): void => {
       if (over) return;
