@@ -298,6 +298,16 @@ describe('navigation', () => {
     await decisions.has(`${pages.origin}/file.bin`);
   });
 
+  test("a load issued while the last one commits completes, whatever the page's beforeunload", async () => {
+    const { view, messages } = harness;
+    await openPage(harness, '/prompting.html', 'prompting');
+    // Not awaited: the second load starts as soon as the first has its answer, before it commits.
+    const first = view.loadPage(`${pages.origin}/prompting.html?again`);
+    await view.loadPage(`${pages.origin}/second.html`);
+    await first;
+    await messages.has('second');
+  });
+
   test('a sub-frame navigation is not handed to the decision', async () => {
     const { view, messages, decisions } = harness;
     await openPage(harness, '/framed.html', 'inner undefined ');
