@@ -1,6 +1,7 @@
 // `run` as a developer types it: the built command line in a process of its own.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,3 +151,27 @@ test.each([
     expect(said).toBe([stderr, ...notice].join(''));
   },
 );
+
+test('run --headless --watch restarts the game on a change, saying so in one line on stderr', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'tavrinel-cli-watch-'));
+  const watchState = await mkdtemp(join(tmpdir(), 'tavrinel-cli-watch-state-'));
+  const page = (version: number): string =>
+    `<!doctype html><meta charset="utf-8"><script>Kabuk.postMessage('hazir ${version}')</script>\n`;
+  await writeFile(join(folder, 'index.html'), page(1));
+  const run = start(['run', '--headless', '--watch', '--verbose', '--game', folder, '--state', watchState]);
+  try {
+    const bounded = { timeout: 15_000, interval: 50 };
+    // The folder is watched once the shell says where it serves.
+    await vi.waitFor(() => expect(run.stdout).toMatch(/^Serving /m), bounded);
+    await vi.waitFor(() => expect(run.stdout).toMatch(/page → Kabuk: hazir 1$/m), bounded);
+    writeFileSync(join(folder, 'index.html'), page(2));
+    await vi.waitFor(() => expect(run.stdout).toMatch(/page → Kabuk: hazir 2$/m), bounded);
+    expect(run.stderr.match(/^tavrinel: reloading the game: .*$/gm)).toEqual([
+      'tavrinel: reloading the game: index.html changed',
+    ]);
+  } finally {
+    run.kill('SIGTERM');
+    await run.exit;
+    await Promise.all([folder, watchState].map((made) => rm(made, { recursive: true, force: true })));
+  }
+});
