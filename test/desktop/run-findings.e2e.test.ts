@@ -1,17 +1,20 @@
 // The running shell says what the phone will not go along with on stderr, as it happens: through the
 // real host (the command line, headless), one case per finding.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { checkFixture } from '../check/fixtures.js';
 
 const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
+/** Time for a shell to stop and its browser to go, beyond a case's own wait. */
+const stopMs = 30_000;
 let folder: string;
+const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tavrinel-run-findings-'));
@@ -19,6 +22,12 @@ beforeAll(async () => {
     join(folder, 'sandbox.json'),
     JSON.stringify({ store: { products: [{ id: 'tavrinel_elmas_50', price: '₺9,99' }] } }),
   );
+});
+
+// A case that ran out of time leaves no shell (and browser) behind.
+afterEach(() => {
+  for (const host of running) host.kill('SIGKILL');
+  running.clear();
 });
 
 afterAll(async () => {
@@ -34,9 +43,12 @@ async function runUntil(
   wanted: RegExp,
   withinMs: number,
   stream: 'stdout' | 'stderr' = 'stderr',
+  /** A line of stdout after which `wanted` can no longer come. */
+  hopeless?: RegExp,
 ): Promise<{ line: string | undefined; stdout: string; stderr: string }> {
   const stateDir = await mkdtemp(join(folder, 'state-'));
   const host = spawn(process.execPath, [cli, 'run', '--headless', '--state', stateDir, ...args]);
+  running.add(host);
   let stdout = '';
   let stderr = '';
   host.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -46,10 +58,12 @@ async function runUntil(
   let line: string | undefined;
   for (let step = 0; line === undefined && step * stepMs < withinMs && host.exitCode === null; step += 1) {
     line = (stream === 'stdout' ? stdout : stderr).split('\n').find((candidate) => wanted.test(candidate));
+    if (hopeless?.test(stdout) === true) break;
     if (line === undefined) await sleep(stepMs);
   }
   host.kill('SIGTERM');
   await exited;
+  running.delete(host);
   return { line, stdout, stderr };
 }
 
@@ -78,29 +92,37 @@ test.each([
     /^tavrinel: warning the sandbox offers tavrinel_elmas_50, which is not one of the shell's gold packs.* \[unknown-product\]$/,
     15_000,
   ],
-])('%s', async (_case, args, wanted, withinMs) => {
-  const given = args.map((arg) => (arg === 'SANDBOX' ? join(folder, 'sandbox.json') : arg));
-  const { line, stderr } = await runUntil(given, wanted, withinMs);
-  expect(line, stderr).toBeDefined();
-  expect(stderr).not.toContain('    at ');
-});
+])(
+  '%s',
+  async (_case, args, wanted, withinMs) => {
+    const given = args.map((arg) => (arg === 'SANDBOX' ? join(folder, 'sandbox.json') : arg));
+    const { line, stderr } = await runUntil(given, wanted, withinMs);
+    expect(line, stderr).toBeDefined();
+    expect(stderr).not.toContain('    at ');
+  },
+  25_000 + stopMs,
+);
 
-test('a clean game, once ready, has said no finding', async () => {
-  const { line, stderr } = await runUntil(
-    ['--game', checkFixture('temiz'), '--verbose'],
-    /page → Kabuk: hazir$/,
-    15_000,
-    'stdout',
-  );
-  expect(line).toBeDefined();
-  // Port 47625 may be held by another shell on this machine: that is no finding of the game's.
-  const findings = stderr.split('\n').filter((entry) => /\[[\w-]+\]$/.test(entry));
-  expect(findings.filter((entry) => !entry.endsWith('[port-taken]'))).toEqual([]);
-});
+test(
+  'a clean game, once ready, has said no finding',
+  async () => {
+    const { line, stderr } = await runUntil(
+      ['--game', checkFixture('temiz'), '--verbose'],
+      /page → Kabuk: hazir$/,
+      15_000,
+      'stdout',
+    );
+    expect(line).toBeDefined();
+    // Port 47625 may be held by another shell on this machine: that is no finding of the game's.
+    const findings = stderr.split('\n').filter((entry) => /\[[\w-]+\]$/.test(entry));
+    expect(findings.filter((entry) => !entry.endsWith('[port-taken]'))).toEqual([]);
+  },
+  15_000 + stopMs,
+);
 
-/** Holds 47625 when it is free; when another holds it steadily, it is taken all the same. */
+/** Holds 47625 once it is free: the suite's other shells take it for a few seconds each. */
 async function holdPreferredPort(): Promise<Server | undefined> {
-  for (let attempt = 0; attempt < 40; attempt += 1) {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const server = createServer();
     const held = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
@@ -112,21 +134,38 @@ async function holdPreferredPort(): Promise<Server | undefined> {
   return undefined;
 }
 
-test('port 47625 taken: the port the game runs on instead is named', async () => {
-  const holder = await holdPreferredPort();
-  try {
-    const { line, stdout, stderr } = await runUntil(
-      ['--game', checkFixture('temiz')],
-      /\[port-taken\]$/,
-      15_000,
-    );
-    expect(line, stderr).toBeDefined();
-    const port = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)?.[1];
-    expect(port).not.toBe('47625');
-    expect(line).toBe(
-      `tavrinel: warning port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625 [port-taken]`,
-    );
-  } finally {
-    holder?.close();
-  }
-});
+test(
+  'port 47625 taken: the port the game runs on instead is named',
+  async () => {
+    // Held by a shell elsewhere that let it go before this one bound: not the case wanted, so again.
+    const servedOnIt = /on http:\/\/127\.0\.0\.1:47625\//;
+    const attempts: string[] = [];
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      const holder = await holdPreferredPort();
+      try {
+        const { line, stdout, stderr } = await runUntil(
+          ['--game', checkFixture('temiz')],
+          /\[port-taken\]$/,
+          15_000,
+          'stderr',
+          servedOnIt,
+        );
+        if (holder === undefined && servedOnIt.test(stdout)) {
+          attempts.push(stdout.trim());
+          continue;
+        }
+        expect(line, stderr).toBeDefined();
+        const port = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)?.[1];
+        expect(port).not.toBe('47625');
+        expect(line).toBe(
+          `tavrinel: warning port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625 [port-taken]`,
+        );
+        return;
+      } finally {
+        holder?.close();
+      }
+    }
+    throw new Error(`port 47625 was never free long enough, nor taken steadily:\n${attempts.join('\n')}`);
+  },
+  3 * (20_000 + 15_000 + stopMs),
+);
