@@ -105,6 +105,9 @@ class ChromiumWebView implements EmbeddedWebView {
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
       await firstEntry.arm();
+      // Let go of meanwhile: a load started now would find nothing left to let its requests through, and
+      // the page would wait for it for good.
+      if (this.disposed) throw new WebViewDisposedError();
       // A failure to load reaches the failure handler; the load itself was made.
       const { loaderId, isDownload } = await session.send('Page.navigate', { url });
       await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
