@@ -2,7 +2,9 @@
 import { ignoreOutcome } from '../../../unawaited.js';
 import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
 import { backdrop } from '../../../screen.js';
 import { cssColor } from '../color.js';
@@ -10,6 +12,10 @@ import { browserVariable } from './browser-setting.js';
 import { packageName, packagedChromium } from './packaged-chromium.js';
 import { UsageError } from '../commands/command.js';
 import type { Device } from './devices.js';
+
+// Required, not imported: Node would first scan its 7 MB of CommonJS for the names it exports, which
+// took a sixth of the shell's start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 const namesOnPath = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const knownPaths = ['/usr/bin/chromium'];
