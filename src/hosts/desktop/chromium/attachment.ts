@@ -12,7 +12,7 @@ import { LeavePrompts } from './leave-prompts.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
-import { refusePopups } from './popups.js';
+import { browserSession, refusePopups } from './popups.js';
 import { openViewSession, type ViewSession } from './view-session.js';
 
 export interface Attachment {
@@ -32,9 +32,19 @@ export interface Attachment {
 }
 
 export async function attach(page: Page, report: Report): Promise<Attachment> {
-  const session = await openViewSession(page);
+  // Both at once: the browser's session refuses the page's popups.
+  const [opened, browserOpened] = await Promise.allSettled([openViewSession(page), browserSession(page)]);
+  if (opened.status === 'rejected') {
+    if (browserOpened.status === 'fulfilled') ignoreOutcome(browserOpened.value.detach());
+    throw opened.reason;
+  }
+  const session = opened.value;
+  if (browserOpened.status === 'rejected') {
+    ignoreOutcome(session.detach());
+    throw browserOpened.reason;
+  }
   const listenings: Listening[] = [];
-  let releasePopups = (): Promise<void> => Promise.resolve();
+  let releasePopups = (): Promise<void> => browserOpened.value.detach();
   try {
     // Without both, init scripts and bindings silently do not install in new documents. Commands that
     // need no answer before the next go together here and below: the session takes them in order.
@@ -81,7 +91,9 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(page, session, mainFrameId, (url) => gate.judge(url));
+    const popupsRefused = refusePopups(browserOpened.value, page, session, mainFrameId, (url) =>
+      gate.judge(url),
+    );
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),

@@ -6,26 +6,30 @@
 // is still inside the call that opened it, the opener's script can hang. A frame in a process of its
 // own (a sandboxed one) tells the page's session nothing, so its popups are decided and closed at
 // their first request, as only those that make one can be.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
 import { pageSettled } from './page-settled.js';
 import type { ViewSession } from './view-session.js';
 
+/** The browser's own session: the opener's never sees a popup's requests. */
+export function browserSession(page: Page): Promise<CDPSession> {
+  const browser = page.context().browser();
+  if (browser === null) return Promise.reject(new Error('popups can be refused only in a launched browser'));
+  return browser.newBrowserCDPSession();
+}
+
 /**
- * `opener` is the page's own session, `openerId` its target id; `judge` hears each popup's URL.
- * Resolves with the way to stop.
+ * `session` is the browser's own session, given to this alone; `opener` is the page's own session,
+ * `openerId` its target id; `judge` hears each popup's URL. Resolves with the way to stop.
  */
 export async function refusePopups(
+  session: CDPSession,
   page: Page,
   opener: ViewSession,
   openerId: string,
   judge: (url: string) => void,
 ): Promise<() => Promise<void>> {
-  const browser = page.context().browser();
-  // The opener's own session never sees a popup's requests; only the browser's session does.
-  if (browser === null) throw new Error('popups can be refused only in a launched browser');
-  const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   /** Popups of frames in processes of their own, by target id; they wait for their first request. */
   const fromOtherProcesses = new Set<string>();

@@ -59,19 +59,19 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   allowJavaScript(): Promise<void> {
-    return this.run(async ({ session }) => {
+    return this.send(async ({ session }) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: false });
     });
   }
 
   setBackdrop(color: number): Promise<void> {
-    return this.run(async ({ session }) => {
+    return this.send(async ({ session }) => {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
     });
   }
 
   addMessageChannel(name: string, onMessage: (text: string) => void): Promise<void> {
-    return this.run(async ({ session, channels, documentScripts }) => {
+    return this.send(async ({ session, channels, documentScripts }) => {
       // A name the page cannot guess; the page-side script removes it before any page script runs.
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       channels.set(binding, onMessage);
@@ -90,7 +90,7 @@ class ChromiumWebView implements EmbeddedWebView {
     decide: (url: string) => NavigationVerdict,
     onLoadFailed: (error: LoadError) => void,
   ): Promise<void> {
-    return this.run(({ gate, failures }) => {
+    return this.send(({ gate, failures }) => {
       gate.setDecision(decide);
       failures.setHandler(onLoadFailed);
       return Promise.resolve();
@@ -162,15 +162,34 @@ class ChromiumWebView implements EmbeddedWebView {
     return this.release;
   }
 
+  /** Runs `work` once every earlier operation has ended. */
   private run<T>(work: (attachment: Attachment) => Promise<T>): Promise<T> {
-    return this.calls.run(async () => {
-      if (this.disposed) throw new WebViewDisposedError();
-      try {
-        return await work(await this.attachment);
-      } catch (error) {
-        // Disposed while it ran: its session went away under it.
-        throw this.disposed ? new WebViewDisposedError({ cause: error }) : error;
-      }
+    return this.calls.run(async () => this.told(work(await this.attached())));
+  }
+
+  /**
+   * For `work` that sends all its commands before its first wait: the next operation starts once they
+   * are sent, as the session takes its commands in the order sent; this one ends with their answers.
+   */
+  private send(work: (attachment: Attachment) => Promise<void>): Promise<void> {
+    let answered = Promise.resolve();
+    const sent = this.calls.run(async () => {
+      answered = this.told(work(await this.attached()));
+      ignoreOutcome(answered);
     });
+    return sent.then(() => answered);
+  }
+
+  private attached(): Promise<Attachment> {
+    return this.disposed ? Promise.reject(new WebViewDisposedError()) : this.told(this.attachment);
+  }
+
+  /** Once the view is disposed, a failure is its disposal's: the session went away under the work. */
+  private async told<T>(outcome: Promise<T>): Promise<T> {
+    try {
+      return await outcome;
+    } catch (error) {
+      throw this.disposed ? new WebViewDisposedError({ cause: error }) : error;
+    }
   }
 }
