@@ -22,6 +22,7 @@ interface NavigatedFrame {
  * rounds are short, and bounded should the entry never show.
  */
 const trimRounds = 1000;
+const onNetwork = /^https?:/i;
 const trimRoundMs = 2;
 
 export class FirstHistoryEntry {
@@ -41,14 +42,18 @@ export class FirstHistoryEntry {
     private readonly mainFrameId: string,
   ) {}
 
-  /** Just before the host's own load starts. */
-  async arm(): Promise<void> {
+  /**
+   * Just before the host's own load starts. Resolves true when the page holds nothing but the host's
+   * own first document (about:blank, the window's first page): a load that replaces it leaves its entry
+   * alone in the history, so nothing is armed and the new document's scripts wait for nothing.
+   */
+  async arm(): Promise<boolean> {
     await this.disarmed;
     // Over an error page the browser may not answer; then any single entry of the URL will do.
-    const previousEntryId = this.session.send('Page.getNavigationHistory').then(
-      ({ currentIndex, entries }) => entries[currentIndex]?.id,
-      () => undefined,
-    );
+    const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
+    const [only, ...more] = history?.entries ?? [];
+    if (only !== undefined && more.length === 0 && !onNetwork.test(only.url)) return true;
+    this.previousEntryId = history?.entries[history.currentIndex]?.id;
     // Sent together: the session takes its commands in order, so the breakpoint follows the enabling.
     if (this.breakpointId === undefined) {
       const [, { breakpointId }] = await Promise.all([
@@ -61,7 +66,7 @@ export class FirstHistoryEntry {
       // Let go of while arming: the breakpoint goes again before any load could stop at it.
       if (this.released) await this.disarm();
     }
-    this.previousEntryId = await previousEntryId;
+    return false;
   }
 
   /**

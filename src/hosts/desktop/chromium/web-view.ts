@@ -12,6 +12,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { rgba } from '../color.js';
 import { SerialQueue } from '../serial-queue.js';
 import { attach, type Attachment } from './attachment.js';
+import type { ViewSession } from './view-session.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { pageSettled } from './page-settled.js';
@@ -104,11 +105,12 @@ class ChromiumWebView implements EmbeddedWebView {
       await pageSettled(session);
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
-      await firstEntry.arm();
+      const replacing = await firstEntry.arm();
       // Let go of meanwhile: a load started now would find nothing left to let its requests through, and
       // the page would wait for it for good.
       if (this.disposed) throw new WebViewDisposedError();
       // A failure to load reaches the failure handler; the load itself was made.
+      if (replacing) return replaceDocument(session, url);
       const { loaderId, isDownload } = await session.send('Page.navigate', { url });
       await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
@@ -192,4 +194,15 @@ class ChromiumWebView implements EmbeddedWebView {
       throw this.disposed ? new WebViewDisposedError({ cause: error }) : error;
     }
   }
+}
+
+/** Loads `url` in place of the current document and its history entry. */
+async function replaceDocument(session: ViewSession, url: string): Promise<void> {
+  const { exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression: `location.replace(${JSON.stringify(url)})`,
+  });
+  if (exceptionDetails !== undefined)
+    throw new Error(
+      `cannot load ${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+    );
 }
