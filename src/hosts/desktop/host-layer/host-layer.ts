@@ -69,11 +69,12 @@ export class HostLayer {
   }
 
   /**
-   * Starts putting the layer into the page's current document and every later one, and gives it at once:
-   * the shell sets up the rest meanwhile and waits for `installed` before the game loads.
+   * Starts putting the layer into the page's current document and every later one, and gives it at once,
+   * before its session is even open: the shell sets up the rest meanwhile and waits for `installed`
+   * before the game loads.
    */
-  static async install(page: Page): Promise<HostLayer> {
-    return new HostLayer(await page.context().newCDPSession(page));
+  static install(page: Page): HostLayer {
+    return new HostLayer(onceOpen(page.context().newCDPSession(page)));
   }
 
   /** The layer over a DevTools session of the page, once installed. */
@@ -161,4 +162,15 @@ export class HostLayer {
     const expression = `globalThis.${applyFunction}(${JSON.stringify(this.state())})`;
     ignoreOutcome(this.session.send('Runtime.evaluate', { expression, contextId: this.contextId }));
   }
+}
+
+/** A session that takes calls at once and hands them on in the order made, once `opening` has opened. */
+function onceOpen(opening: Promise<LayerSession>): LayerSession {
+  return {
+    send: (method, params) => opening.then((session) => session.send(method, params)),
+    on: (event, listener) => {
+      // A session that never opens fails every command, which `installed` tells.
+      ignoreOutcome(opening.then((session) => session.on(event, listener)));
+    },
+  };
 }

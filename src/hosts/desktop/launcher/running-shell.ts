@@ -106,7 +106,7 @@ export async function runShell({
   page.on('close', closedByHand);
 
   try {
-    layer = await HostLayer.install(page);
+    layer = HostLayer.install(page);
     sheets.present = layer.presentSheet;
     const shownToolkit = new DesktopToolkit(layer, releaseViews);
     toolkit = shownToolkit;
