@@ -432,14 +432,25 @@ describe('leaving the game', () => {
     expect(decisions.items).toEqual([`${pages.origin}/second.html`]);
   });
 
-  test("the game's first script finds no entry before its own to step back to", async () => {
-    const { view, decisions } = harness;
-    await openPage(harness, '/stay.html', 'stay');
-    decisions.items.length = 0;
-    await openPage(harness, '/eager-back.html', 'eager 1');
-    expect(await failureMarker(harness)).toEqual([marker]);
-    expect(await view.evalScript('location.pathname + " " + state')).toBe('"/eager-back.html 42"');
-    expect(decisions.items).toEqual([]);
+  // The first load replaces the page's own first document; a later one is trimmed to its entry.
+  test.each([
+    ['as the first load of the page', undefined],
+    ['after another page', '/stay.html'],
+  ])("the game's first script finds no entry before its own to step back to, %s", async (_, before) => {
+    const fresh = before === undefined ? await openView() : harness;
+    try {
+      const { view, decisions } = fresh;
+      if (before !== undefined) await openPage(fresh, before, 'stay');
+      decisions.items.length = 0;
+      await openPage(fresh, '/eager-back.html', 'eager 1');
+      expect(await failureMarker(fresh)).toEqual([marker]);
+      expect(await view.evalScript('location.pathname + " " + state + " " + history.length')).toBe(
+        '"/eager-back.html 42 1"',
+      );
+      expect(decisions.items).toEqual([]);
+    } finally {
+      if (fresh !== harness) await fresh.context.close();
+    }
   });
 
   test("a page's own debugger statement holds nothing up while the history is trimmed", async () => {
@@ -633,6 +644,22 @@ describe('load failures and refusals', () => {
     expect(await view.evalScript(`document.body?.innerText.includes('secret') ?? false`)).toBe('false');
     expect(tls!.asked.items).toEqual([]);
   });
+});
+
+test.each([
+  ['as the first load of the page', false],
+  ['after another page', true],
+])('a URL that cannot be loaded fails the load, %s', async (_, loadedBefore) => {
+  const harness = await openView();
+  try {
+    if (loadedBefore) await openPage(harness, '/stay.html', 'stay');
+    await expect(harness.view.loadPage('http://[not a host/')).rejects.toThrow(
+      /invalid URL|not a valid URL/i,
+    );
+    await openPage(harness, '/first.html', 'first');
+  } finally {
+    await harness.context.close();
+  }
 });
 
 describe('a page that is gone', () => {
