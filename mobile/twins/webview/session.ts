@@ -10,7 +10,7 @@ import {
   navigationGuardScript,
   readGuardReport,
 } from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
-import { refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
+import { browserSession, refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
 import { SerialQueue } from '../../../src/hosts/desktop/serial-queue.js';
 import { ignoreOutcome, unawaited } from '../../../src/unawaited.js';
@@ -194,7 +194,13 @@ export class WebViewSession {
       ],
       handleAuthRequests: true,
     });
-    this.releasePopups = await refusePopups(this.page, session, mainFrameId, (url) => this.openWindow(url));
+    this.releasePopups = await refusePopups(
+      await browserSession(this.page),
+      this.page,
+      session,
+      mainFrameId,
+      (url) => this.openWindow(url),
+    );
     return { session, gate, topContexts };
   }
 
