@@ -2,7 +2,7 @@
 // requests paused for the decision, the guard against navigations that make no request, the answers to
 // the browser's dialogs, and the refusals of certificate errors and HTTP authentication.
 import { randomUUID } from 'node:crypto';
-import type { Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { FirstHistoryEntry } from './first-history-entry.js';
 import { GameDocuments } from './game-documents.js';
@@ -31,20 +31,33 @@ export interface Attachment {
   release(): Promise<void>;
 }
 
-export async function attach(page: Page, report: Report): Promise<Attachment> {
-  // Both at once: the browser's session refuses the page's popups.
+/** The view's own session on its page, and the browser's, which refuses the page's popups. */
+export interface ViewSessions {
+  readonly session: ViewSession;
+  readonly browser: CDPSession;
+}
+
+/** Opens both at once; should one fail, the other is closed again. */
+export async function openSessions(page: Page): Promise<ViewSessions> {
   const [opened, browserOpened] = await Promise.allSettled([openViewSession(page), browserSession(page)]);
   if (opened.status === 'rejected') {
     if (browserOpened.status === 'fulfilled') ignoreOutcome(browserOpened.value.detach());
     throw opened.reason;
   }
-  const session = opened.value;
   if (browserOpened.status === 'rejected') {
-    ignoreOutcome(session.detach());
+    ignoreOutcome(opened.value.detach());
     throw browserOpened.reason;
   }
+  return { session: opened.value, browser: browserOpened.value };
+}
+
+export async function attach(
+  { session, browser }: ViewSessions,
+  page: Page,
+  report: Report,
+): Promise<Attachment> {
   const listenings: Listening[] = [];
-  let releasePopups = (): Promise<void> => browserOpened.value.detach();
+  let releasePopups = (): Promise<void> => browser.detach();
   try {
     // Without both, init scripts and bindings silently do not install in new documents. Commands that
     // need no answer before the next go together here and below: the session takes them in order.
@@ -91,9 +104,7 @@ export async function attach(page: Page, report: Report): Promise<Attachment> {
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(browserOpened.value, page, session, mainFrameId, (url) =>
-      gate.judge(url),
-    );
+    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url) => gate.judge(url));
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),

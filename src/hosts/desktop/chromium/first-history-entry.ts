@@ -43,17 +43,24 @@ export class FirstHistoryEntry {
   ) {}
 
   /**
-   * Just before the host's own load starts. Resolves true when the page holds nothing but the host's
-   * own first document (about:blank, the window's first page): a load that replaces it leaves its entry
-   * alone in the history, so nothing is armed and the new document's scripts wait for nothing.
+   * Whether the page holds nothing but the host's own first document (about:blank, the window's first
+   * page): a load that replaces it leaves its entry alone in the history, with nothing to trim and so
+   * nothing for the new document's scripts to wait for.
    */
-  async arm(): Promise<boolean> {
-    await this.disarmed;
-    // Over an error page the browser may not answer; then any single entry of the URL will do.
+  async onlyFirstDocument(): Promise<boolean> {
     const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
     const [only, ...more] = history?.entries ?? [];
-    if (only !== undefined && more.length === 0 && !onNetwork.test(only.url)) return true;
-    this.previousEntryId = history?.entries[history.currentIndex]?.id;
+    return only !== undefined && more.length === 0 && !onNetwork.test(only.url);
+  }
+
+  /** Just before a host load that does not replace the page's first document. */
+  async arm(): Promise<void> {
+    await this.disarmed;
+    // Over an error page the browser may not answer; then any single entry of the URL will do.
+    const previousEntryId = this.session.send('Page.getNavigationHistory').then(
+      ({ currentIndex, entries }) => entries[currentIndex]?.id,
+      () => undefined,
+    );
     // Sent together: the session takes its commands in order, so the breakpoint follows the enabling.
     if (this.breakpointId === undefined) {
       const [, { breakpointId }] = await Promise.all([
@@ -66,7 +73,7 @@ export class FirstHistoryEntry {
       // Let go of while arming: the breakpoint goes again before any load could stop at it.
       if (this.released) await this.disarm();
     }
-    return false;
+    this.previousEntryId = await previousEntryId;
   }
 
   /**

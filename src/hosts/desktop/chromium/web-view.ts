@@ -11,7 +11,7 @@ import type {
 import { ignoreOutcome } from '../../../unawaited.js';
 import { rgba } from '../color.js';
 import { SerialQueue } from '../serial-queue.js';
-import { attach, type Attachment } from './attachment.js';
+import { attach, openSessions, type Attachment, type ViewSessions } from './attachment.js';
 import type { ViewSession } from './view-session.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
@@ -26,10 +26,17 @@ import { scriptValueText } from './script-value.js';
  */
 export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
   let current: ChromiumWebView | undefined;
+  // The first view's sessions open at once, while the rest of the shell starts; a later view opens its
+  // own once the one before has let the page go.
+  let firstSessions: Promise<ViewSessions> | undefined = openSessions(page);
+  ignoreOutcome(firstSessions);
   return {
     create() {
       if (current !== undefined && !current.disposed) throw new Error('this page already has its web view');
-      current = new ChromiumWebView(page, report, current?.released ?? Promise.resolve());
+      const previousReleased = current?.released ?? Promise.resolve();
+      const sessions = firstSessions ?? previousReleased.then(() => openSessions(page));
+      firstSessions = undefined;
+      current = new ChromiumWebView(page, report, previousReleased, sessions);
       return current;
     },
   };
@@ -50,10 +57,10 @@ class ChromiumWebView implements EmbeddedWebView {
   /** Set by `dispose`; settles once everything the view added is taken away. */
   private release: Promise<void> | undefined;
 
-  constructor(page: Page, report: Report, previousReleased: Promise<void>) {
+  constructor(page: Page, report: Report, previousReleased: Promise<void>, sessions: Promise<ViewSessions>) {
     this.attachment = this.calls.run(async () => {
       await previousReleased;
-      return attach(page, report);
+      return attach(await sessions, page, report);
     });
     // A failed set-up reaches the caller through each operation.
     ignoreOutcome(this.attachment);
@@ -100,12 +107,15 @@ class ChromiumWebView implements EmbeddedWebView {
 
   loadPage(url: string): Promise<void> {
     return this.run(async ({ session, gate, firstEntry, gameDocuments }) => {
-      // A load started while the last one is still committing would wait for good on the leaving
+      // Over the host's own first document the load replaces it, by a script that Chromium runs only once
+      // a navigation in flight has committed.
+      const replacing = await firstEntry.onlyFirstDocument();
+      // Else a load started while the last one is still committing would wait for good on the leaving
       // document's beforeunload, which the navigation guard listens to.
-      await pageSettled(session);
+      if (!replacing) await pageSettled(session);
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
-      const replacing = await firstEntry.arm();
+      if (!replacing) await firstEntry.arm();
       // Let go of meanwhile: a load started now would find nothing left to let its requests through, and
       // the page would wait for it for good.
       if (this.disposed) throw new WebViewDisposedError();
