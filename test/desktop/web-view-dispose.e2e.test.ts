@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sessionBeneath } from '../../src/hosts/desktop/chromium/view-session.js';
 import { chromiumWebViews } from '../../src/hosts/desktop/chromium/web-view.js';
+import type { EmbeddedWebView } from '../../src/platform/web-view.js';
 import { launchTestBrowser } from './browser.js';
 import { Inbox } from './inbox.js';
 import { servePages, type PageServer } from './page-server.js';
@@ -79,6 +80,18 @@ function trackSessions(context: BrowserContext): {
   };
 }
 
+/** Loads the page that greets on the channel, allowing every navigation, and checks the greeting came. */
+async function loadGreeting(view: EmbeddedWebView): Promise<void> {
+  const messages = new Inbox<string>();
+  void view.addMessageChannel('Kabuk', (text) => messages.push(text));
+  await view.setNavigationHandlers(
+    () => 'allow',
+    () => {},
+  );
+  await view.loadPage(pages.origin + '/');
+  expect(await messages.until((seen) => seen.length > 0, 'the greeting')).toEqual(['merhaba']);
+}
+
 test(`${views} views set up and disposed one after another leave no listener and no session behind`, async () => {
   const context = await browser.newContext();
   const page: Page = await context.newPage();
@@ -110,14 +123,7 @@ test(`${views} views set up and disposed one after another leave no listener and
 
   // None of the earlier views' bindings or scripts is left to take the channel of the next one.
   const last = chromiumWebViews(page, report).create();
-  const messages = new Inbox<string>();
-  void last.addMessageChannel('Kabuk', (text) => messages.push(text));
-  await last.setNavigationHandlers(
-    () => 'allow',
-    () => {},
-  );
-  await last.loadPage(pages.origin + '/');
-  expect(await messages.until((seen) => seen.length > 0, 'the greeting')).toEqual(['merhaba']);
+  await loadGreeting(last);
   await last.dispose();
   expect(sessions.open()).toBe(0);
   expect(stale.items).toEqual([]);
@@ -141,14 +147,7 @@ test('a view let go while its page is still loading lets go at once, and the nex
   await loading.dispose();
 
   const next = views.create();
-  const messages = new Inbox<string>();
-  void next.addMessageChannel('Kabuk', (text) => messages.push(text));
-  await next.setNavigationHandlers(
-    () => 'allow',
-    () => {},
-  );
-  await next.loadPage(pages.origin + '/');
-  expect(await messages.until((seen) => seen.length > 0, 'the greeting')).toEqual(['merhaba']);
+  await loadGreeting(next);
   expect(await next.evalScript('history.length')).toBe('1');
   await next.dispose();
   expect(reported).toEqual([]);
