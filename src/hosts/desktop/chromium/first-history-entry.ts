@@ -22,8 +22,9 @@ interface NavigatedFrame {
  * rounds are short, and bounded should the entry never show.
  */
 const trimRounds = 1000;
-const onNetwork = /^https?:/i;
 const trimRoundMs = 2;
+/** The documents the host's own first one can be told from: the game's come over the network. */
+const onNetwork = /^https?:/i;
 
 export class FirstHistoryEntry {
   /** The pause before each script while the host's load is under way. */
