@@ -432,7 +432,6 @@ describe('leaving the game', () => {
     expect(decisions.items).toEqual([`${pages.origin}/second.html`]);
   });
 
-  // The first load replaces the page's own first document; a later one is trimmed to its entry.
   test.each([
     ['as the first load of the page', undefined],
     ['after another page', '/stay.html'],

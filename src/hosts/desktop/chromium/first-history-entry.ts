@@ -23,8 +23,6 @@ interface NavigatedFrame {
  */
 const trimRounds = 1000;
 const trimRoundMs = 2;
-/** The documents the host's own first one can be told from: the game's come over the network. */
-const onNetwork = /^https?:/i;
 
 export class FirstHistoryEntry {
   /** The pause before each script while the host's load is under way. */
@@ -43,18 +41,7 @@ export class FirstHistoryEntry {
     private readonly mainFrameId: string,
   ) {}
 
-  /**
-   * Whether the page holds nothing but the host's own first document (about:blank, the window's first
-   * page): a load that replaces it leaves its entry alone in the history, with nothing to trim and so
-   * nothing for the new document's scripts to wait for.
-   */
-  async onlyFirstDocument(): Promise<boolean> {
-    const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
-    const [only, ...more] = history?.entries ?? [];
-    return only !== undefined && more.length === 0 && !onNetwork.test(only.url);
-  }
-
-  /** Just before a host load that does not replace the page's first document. */
+  /** Just before the host's own load starts. */
   async arm(): Promise<void> {
     await this.disarmed;
     // Over an error page the browser may not answer; then any single entry of the URL will do.

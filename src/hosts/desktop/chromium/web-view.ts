@@ -12,7 +12,6 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { rgba } from '../color.js';
 import { SerialQueue } from '../serial-queue.js';
 import { attach, openSessions, type Attachment, type ViewSessions } from './attachment.js';
-import type { ViewSession } from './view-session.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { pageSettled } from './page-settled.js';
@@ -107,20 +106,16 @@ class ChromiumWebView implements EmbeddedWebView {
 
   loadPage(url: string): Promise<void> {
     return this.run(async ({ session, gate, firstEntry, gameDocuments }) => {
-      // Over the host's own first document the load replaces it, by a script that Chromium runs only once
-      // a navigation in flight has committed.
-      const replacing = await firstEntry.onlyFirstDocument();
-      // Else a load started while the last one is still committing would wait for good on the leaving
+      // A load started while the last one is still committing would wait for good on the leaving
       // document's beforeunload, which the navigation guard listens to.
-      if (!replacing) await pageSettled(session);
+      await pageSettled(session);
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
-      if (!replacing) await firstEntry.arm();
+      await firstEntry.arm();
       // Let go of meanwhile: a load started now would find nothing left to let its requests through, and
       // the page would wait for it for good.
       if (this.disposed) throw new WebViewDisposedError();
       // A failure to load reaches the failure handler; the load itself was made.
-      if (replacing) return replaceDocument(session, url);
       const { loaderId, isDownload } = await session.send('Page.navigate', { url });
       await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
@@ -204,15 +199,4 @@ class ChromiumWebView implements EmbeddedWebView {
       throw this.disposed ? new WebViewDisposedError({ cause: error }) : error;
     }
   }
-}
-
-/** Loads `url` in place of the current document and its history entry. */
-async function replaceDocument(session: ViewSession, url: string): Promise<void> {
-  const { exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `location.replace(${JSON.stringify(url)})`,
-  });
-  if (exceptionDetails !== undefined)
-    throw new Error(
-      `cannot load ${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-    );
 }
