@@ -19,7 +19,8 @@ test("the picked account signs in with a token that verifies against jwks.json, 
   const game = await shell({ sandbox: { signIn: { accounts } } });
   game.signIn.setNextOutcome('pick:1');
   await game.page.tap('#giris');
-  const call = await game.waitForScript(tokenCall);
+  // A tap, the sheet and the state folder's first signature: on a busy machine this took over 5 s.
+  const call = await game.waitForScript(tokenCall, { timeout: 15_000 });
   expect(game.messages).toContain(`giris:google|${sampleClientId}`);
 
   const token = JSON.parse(tokenCall.exec(call.text)?.[1] ?? '""') as string;
