@@ -87,8 +87,9 @@ beforeAll(async () => {
     },
     '/debugger.html': { body: `<script>debugger; Kabuk.postMessage('past debugger')</script>` },
     '/eager-back.html': {
-      body: `<script>window.state = 42; const length = history.length; history.back(); history.go(-1);
-        Kabuk.postMessage('eager ' + length)</script>`,
+      // Not its history.length: the renderer learns the trimmed count by a message of its own, which
+      // may come after this script has run. The browser's count is what a step back is checked against.
+      body: `<script>window.state = 42; history.back(); history.go(-1); Kabuk.postMessage('eager')</script>`,
     },
   });
   browser = await launchTestBrowser();
@@ -441,7 +442,7 @@ describe('leaving the game', () => {
       const { view, decisions } = fresh;
       if (before !== undefined) await openPage(fresh, before, 'stay');
       decisions.items.length = 0;
-      await openPage(fresh, '/eager-back.html', 'eager 1');
+      await openPage(fresh, '/eager-back.html', 'eager');
       expect(await failureMarker(fresh)).toEqual([marker]);
       expect(await view.evalScript('location.pathname + " " + state + " " + history.length')).toBe(
         '"/eager-back.html 42 1"',

@@ -2,6 +2,8 @@
 // past it to the host's first document. The entries before it are removed once it commits; until then
 // every script waits at a debugger pause (those of the document going away go on at once), so no script
 // of the new document can start a step back before the older entries are gone.
+// The renderer's own `history.length` learns of the trim by a message of its own and may lag behind it;
+// a step back is checked against the browser's entries, which are trimmed by then.
 import { setTimeout as delay } from 'node:timers/promises';
 import type { ViewSession } from './view-session.js';
 import { ignoreOutcome } from '../../../unawaited.js';
