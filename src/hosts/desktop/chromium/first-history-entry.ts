@@ -43,27 +43,38 @@ export class FirstHistoryEntry {
     private readonly mainFrameId: string,
   ) {}
 
-  /** Just before the host's own load starts. */
-  async arm(): Promise<void> {
+  /**
+   * Just before the host's own load starts, with the round trip that `settled` the page under way. The
+   * breakpoint goes in beside it: the page takes the commands after that trip's, in the order sent.
+   */
+  async arm(settled: Promise<unknown>): Promise<void> {
     await this.disarmed;
-    // Over an error page the browser may not answer; then any single entry of the URL will do.
-    const previousEntryId = this.session.send('Page.getNavigationHistory').then(
-      ({ currentIndex, entries }) => entries[currentIndex]?.id,
-      () => undefined,
-    );
-    // Sent together: the session takes its commands in order, so the breakpoint follows the enabling.
-    if (this.breakpointId === undefined) {
-      const [, { breakpointId }] = await Promise.all([
-        this.session.send('Debugger.enable'),
-        this.session.send('Debugger.setInstrumentationBreakpoint', {
-          instrumentation: 'beforeScriptExecution',
-        }),
-      ]);
+    const [, breakpointId] = await Promise.all([
+      settled,
+      this.breakpointId === undefined ? this.setBreakpoint() : undefined,
+    ]);
+    if (breakpointId !== undefined) {
       this.breakpointId = breakpointId;
       // Let go of while arming: the breakpoint goes again before any load could stop at it.
       if (this.released) await this.disarm();
     }
-    this.previousEntryId = await previousEntryId;
+    // Read once a load still committing has its entry. Over an error page the browser may not answer;
+    // then any single entry of the URL will do.
+    this.previousEntryId = await this.session.send('Page.getNavigationHistory').then(
+      ({ currentIndex, entries }) => entries[currentIndex]?.id,
+      () => undefined,
+    );
+  }
+
+  private async setBreakpoint(): Promise<string> {
+    // Sent together: the session takes its commands in order, so the breakpoint follows the enabling.
+    const [, { breakpointId }] = await Promise.all([
+      this.session.send('Debugger.enable'),
+      this.session.send('Debugger.setInstrumentationBreakpoint', {
+        instrumentation: 'beforeScriptExecution',
+      }),
+    ]);
+    return breakpointId;
   }
 
   /**

@@ -108,10 +108,9 @@ class ChromiumWebView implements EmbeddedWebView {
     return this.run(async ({ session, gate, firstEntry, gameDocuments }) => {
       // A load started while the last one is still committing would wait for good on the leaving
       // document's beforeunload, which the navigation guard listens to.
-      await pageSettled(session);
+      await firstEntry.arm(pageSettled(session));
       gate.expectHostLoad(url);
       gameDocuments.hostLoads(url);
-      await firstEntry.arm();
       // Let go of meanwhile: a load started now would find nothing left to let its requests through, and
       // the page would wait for it for good.
       if (this.disposed) throw new WebViewDisposedError();

@@ -48,7 +48,11 @@ export class HostLayer {
    */
   readonly installed: Promise<void>;
 
-  private constructor(private readonly session: LayerSession) {
+  /** `intoCurrent`: the page's current document gets the layer too, not only the later ones. */
+  private constructor(
+    private readonly session: LayerSession,
+    intoCurrent: boolean,
+  ) {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === bindingName) this.receive(event.executionContextId, event.payload);
     });
@@ -61,7 +65,7 @@ export class HostLayer {
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostLayerScript(bindingName),
         worldName,
-        runImmediately: true,
+        runImmediately: intoCurrent,
       }),
     ]).then(() => undefined);
     // Its failure reaches whoever waits for it.
@@ -69,17 +73,18 @@ export class HostLayer {
   }
 
   /**
-   * Starts putting the layer into the page's current document and every later one, and gives it at once,
-   * before its session is even open: the shell sets up the rest meanwhile and waits for `installed`
-   * before the game loads.
+   * Starts putting the layer into every later document of `page`, which shows the browser's blank first
+   * document, and gives it at once, before its session is even open: the shell sets up the rest
+   * meanwhile and waits for `installed` before the game loads. The blank document goes without: the
+   * layer's set-up there would hold the game's load up, and the backdrop is all it shows meanwhile.
    */
   static install(page: Page): HostLayer {
-    return new HostLayer(onceOpen(page.context().newCDPSession(page)));
+    return new HostLayer(onceOpen(page.context().newCDPSession(page)), false);
   }
 
-  /** The layer over a DevTools session of the page, once installed. */
+  /** The layer over a DevTools session of the page, in its current document too, once installed. */
   static async over(session: LayerSession): Promise<HostLayer> {
-    const layer = new HostLayer(session);
+    const layer = new HostLayer(session, true);
     await layer.installed;
     return layer;
   }
