@@ -12,23 +12,8 @@ const fallbackType = 'application/octet-stream';
 const resourceFailure = /^Failed to load resource: /;
 const longest = 240;
 
-export interface PageWatch {
-  /** Resolves once no request of the page is under way, or after `timeoutMs`. */
-  settled(timeoutMs: number): Promise<void>;
-}
-
 /** Watches `page` from now on; `origin` is the asset server's, once it is known. */
-export function watchPage(page: Page, origin: () => string | undefined, findings: Findings): PageWatch {
-  const underWay = new Set<unknown>();
-  const idle = new Set<() => void>();
-  const ended = (request: unknown): void => {
-    underWay.delete(request);
-    if (underWay.size === 0) for (const done of [...idle]) done();
-  };
-  page.on('request', (request) => {
-    underWay.add(request);
-  });
-  page.on('requestfinished', ended);
+export function watchPage(page: Page, origin: () => string | undefined, findings: Findings): void {
   const ours = (url: string): string | undefined => {
     const served = origin();
     return served !== undefined && url.startsWith(`${served}/`) ? new URL(url).pathname : undefined;
@@ -58,7 +43,6 @@ export function watchPage(page: Page, origin: () => string | undefined, findings
     findings.add('error', 'page-error', `the page threw: ${oneLine(`${error.name}: ${error.message}`)}`);
   });
   page.on('requestfailed', (request) => {
-    ended(request);
     const failure = request.failure()?.errorText ?? 'failed';
     // The shell itself aborts the navigations it refuses.
     if (failure === 'net::ERR_ABORTED') return;
@@ -68,19 +52,6 @@ export function watchPage(page: Page, origin: () => string | undefined, findings
       `${request.method()} ${oneLine(request.url())} failed: ${failure}`,
     );
   });
-  return {
-    settled: (timeoutMs) =>
-      new Promise<void>((resolve) => {
-        const done = (): void => {
-          clearTimeout(timer);
-          idle.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, timeoutMs);
-        idle.add(done);
-        if (underWay.size === 0) done();
-      }),
-  };
 }
 
 function oneLine(text: string): string {

@@ -7,7 +7,8 @@ import { defaultSandboxSettings } from '../sandbox/settings.js';
 import { ShellRecord } from '../test-kit/shell-record.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
-import { readyWithinMs, watchPage, type PageWatch } from './page-watch.js';
+import { readyWithinMs, watchPage } from './page-watch.js';
+import { watchRequests, type RequestsUnderWay } from './requests-under-way.js';
 
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
@@ -52,7 +53,7 @@ export async function checkRun(options: {
   let origin: string | undefined;
   let loadedAt = Date.now();
   let shell: ShellHandle | undefined;
-  let watch: PageWatch | undefined;
+  let requests: RequestsUnderWay | undefined;
   try {
     shell = await launchShell({
       game: options.game,
@@ -80,7 +81,8 @@ export async function checkRun(options: {
       openExternal: () => Promise.resolve(),
       log: () => {},
       onPage: (page) => {
-        watch = watchPage(page, () => origin, findings);
+        watchPage(page, () => origin, findings);
+        requests = watchRequests(page);
       },
     });
     // On a busy machine the document may still be loading: its functions are asked for once it has.
@@ -127,7 +129,7 @@ export async function checkRun(options: {
     await page.back();
     if (missing?.includes('fvShop') === false) await page.listing(scripts);
     // What the page asked for while it loaded is answered before the findings are complete.
-    await watch?.settled(requestsWithinMs);
+    await requests?.settled(requestsWithinMs);
     return { readyMs };
   } finally {
     await shell?.close();
