@@ -73,10 +73,10 @@ export class HostLayer {
   }
 
   /**
-   * Starts putting the layer into every later document of `page`, which shows the browser's blank first
-   * document, and gives it at once, before its session is even open: the shell sets up the rest
-   * meanwhile and waits for `installed` before the game loads. The blank document goes without: the
-   * layer's set-up there would hold the game's load up, and the backdrop is all it shows meanwhile.
+   * Starts putting the layer into every later document of `page`, which shows the host's first document
+   * (blank, in the backdrop's colour), and gives it at once, before its session is even open: the shell
+   * sets up the rest meanwhile and waits for `installed` before the game loads. The first document goes
+   * without: the layer's set-up there would hold the game's load up, and it has nothing to show on it.
    */
   static install(page: Page): HostLayer {
     return new HostLayer(onceOpen(page.context().newCDPSession(page)), false);
