@@ -7,12 +7,20 @@ import { isUsageError, UsageError, type Command } from './commands/command.js';
 
 // Each command's code loads only when it runs (or for the help), so that `serve` starts quickly.
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
-  run: async () => (await import('./commands/run-command.js')).runCommand,
+  run: withBrowser(async () => (await import('./commands/run-command.js')).runCommand),
   serve: async () => (await import('./commands/serve-command.js')).serveCommand,
-  check: async () => (await import('./commands/check-command.js')).checkCommand,
+  check: withBrowser(async () => (await import('./commands/check-command.js')).checkCommand),
   sandbox: async () => (await import('./commands/sandbox-command.js')).sandboxCommand,
 };
 const defaultCommand = 'run';
+
+/** The commands that drive the browser load Playwright, whose compiled code is kept between runs. */
+function withBrowser(load: () => Promise<Command>): () => Promise<Command> {
+  return async () => {
+    (await import('./playwright-code-cache.js')).keepPlaywrightCode();
+    return load();
+  };
+}
 
 async function help(): Promise<string> {
   const all = await Promise.all(Object.values(commands).map((load) => load()));

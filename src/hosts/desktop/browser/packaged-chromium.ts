@@ -11,6 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { UsageError } from '../commands/command.js';
+import { isOwnFolder } from '../own-folder.js';
 
 export const packageName = '@sparticuz/chromium';
 
@@ -107,8 +108,7 @@ async function unpackInto(entry: string, folder: string): Promise<void> {
 async function folderState(folder: string): Promise<'missing' | 'own' | 'foreign'> {
   const stats = await lstat(folder).catch(() => undefined);
   if (stats === undefined) return 'missing';
-  const own = stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o022) === 0;
-  return own ? 'own' : 'foreign';
+  return isOwnFolder(stats) ? 'own' : 'foreign';
 }
 
 function reason(error: unknown): string {
