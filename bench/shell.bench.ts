@@ -81,7 +81,7 @@ async function startTimes(work: string): Promise<Starts> {
     watched: () => startToReady(shellArgs(watchedState, '--watch')),
   };
   const times: Starts = { plain: [], control: [], fresh: [], kept: [], watched: [] };
-  // Untimed: the system's caches filled, and the kept state folder made.
+  // Untimed: the system's caches filled, Playwright's compiled code kept, and the kept state folder made.
   for (const kind of kinds) await starters[kind]();
   let turn = 0;
   for (let round = 0; round < rounds; round++) {
