@@ -74,12 +74,15 @@ const answer = (mark: string): object => ({
   where: true,
 });
 
-/** A process of its own that keeps compiled code and loads the library; resolves with its answer. */
-function loadLibrary({ temporary, library }: Setting): Promise<unknown> {
+/**
+ * A process of its own that keeps compiled code (in `folder`, else its default one) and loads the library;
+ * resolves with its answer once it has exited cleanly.
+ */
+function loadLibrary({ temporary, library }: Setting, folder?: string): Promise<unknown> {
   const script = `
     import { createRequire } from 'node:module';
     const { keepPlaywrightCode } = await import(${JSON.stringify(source)});
-    keepPlaywrightCode();
+    keepPlaywrightCode(${folder === undefined ? '' : JSON.stringify(folder)});
     const { describe } = createRequire(${JSON.stringify(join(library, 'x.cjs'))})('./testBundle.js');
     console.log(JSON.stringify(describe()));`;
   return new Promise((resolve, reject) => {
@@ -150,4 +153,13 @@ test('an entry planted in a folder that others can write to is never run, nor wr
   expect(await readFile(entry)).toEqual(forged);
   await chmod(place.cache, 0o700);
   expect(await loadLibrary(place)).toEqual(answer('A'));
+}, 60_000);
+
+test('a cache folder that cannot be made costs nothing but the shortcut', async () => {
+  const place = await setting();
+  const file = join(place.temporary, 'a-file');
+  await writeFile(file, '');
+  for (let run = 0; run < 2; run++)
+    expect(await loadLibrary(place, join(file, 'cache'))).toEqual(answer('A'));
+  expect((await readdir(place.temporary)).filter((name) => name.startsWith('tavrinel'))).toEqual([]);
 }, 60_000);

@@ -24,7 +24,7 @@ interface CommonJsModule {
 const modulePrototype = Module.prototype as unknown as { _compile: Compile };
 let keeping = false;
 
-export function playwrightCodeFolder(): string {
+function codeFolder(): string {
   return join(tmpdir(), `tavrinel-playwright-code-${process.getuid?.() ?? 'user'}`);
 }
 
@@ -32,7 +32,7 @@ export function playwrightCodeFolder(): string {
  * From now on, Playwright's bundles compile from the folder's entries where they hold, and the code of
  * those that had none (or a stale one) is written there when the process exits.
  */
-export function keepPlaywrightCode(folder: string = playwrightCodeFolder()): void {
+export function keepPlaywrightCode(folder: string = codeFolder()): void {
   if (keeping || folderState(folder) === 'foreign') return;
   keeping = true;
   const compile = modulePrototype._compile;
@@ -58,7 +58,13 @@ export function keepPlaywrightCode(folder: string = playwrightCodeFolder()): voi
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
   // By the exit the code holds the functions the run compiled lazily as well.
-  process.once('exit', () => save(folder, unsaved));
+  process.once('exit', () => {
+    try {
+      save(folder, unsaved);
+    } catch {
+      // A cache that cannot be written only spares the next start nothing.
+    }
+  });
 }
 
 function wrapped(content: string): string {
@@ -86,7 +92,7 @@ function folderState(folder: string): 'missing' | 'own' | 'foreign' {
 }
 
 /** Each entry is written whole under another name and renamed into place, so no process reads half of
- * one; a failure leaves the cache as it was, as it is only ever a shortcut. */
+ * one; a failure leaves the cache as it was. */
 function save(folder: string, unsaved: ReadonlyMap<string, () => Buffer>): void {
   if (unsaved.size === 0) return;
   try {
