@@ -1,18 +1,19 @@
-// Playwright comes as CommonJS bundles of about 3.5 MB each, and compiling them took 80 ms of the shell's
+// Playwright comes as CommonJS bundles of about 3.5 MB each, whose loading took 200 ms of the shell's
 // start before the browser was even spawned. Their V8 code is kept between runs, one entry per bundle,
-// so a later start deserialises it instead. V8 checks only the length of the source against its cached
-// code, so each entry leads with a hash of the source it was made from.
+// so a later start deserialises it rather than compiling them again, which spares 80 ms of those. V8
+// checks only the length of the source against its cached code, so each entry leads with a hash of the
+// source it was made from.
 //
 // Code from V8's cache cannot `import()` on Node 20 (its loader belongs to the process that made it).
 // The bundles import in two places only, both off the shell's path: Vite's server for component tests
 // and Kerberos for a Negotiate proxy.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { constants, Script } from 'node:vm';
-import { isOwnFolder } from './own-folder.js';
+import { folderState } from './own-folder.js';
 
 const playwrightBundle = /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/]\w+Bundle\.js$/;
 const hashLength = 32;
@@ -80,14 +81,6 @@ function readEntry(entry: string): Buffer | undefined {
     return readFileSync(entry);
   } catch {
     return undefined;
-  }
-}
-
-function folderState(folder: string): 'missing' | 'own' | 'foreign' {
-  try {
-    return isOwnFolder(lstatSync(folder)) ? 'own' : 'foreign';
-  } catch {
-    return 'missing';
   }
 }
 

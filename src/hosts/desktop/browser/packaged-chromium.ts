@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { UsageError } from '../commands/command.js';
-import { isOwnFolder } from '../own-folder.js';
+import { folderState } from '../own-folder.js';
 
 export const packageName = '@sparticuz/chromium';
 
@@ -21,7 +21,8 @@ export async function packagedChromium(): Promise<string | undefined> {
   if (entry === undefined) return undefined;
   const folder = join(tmpdir(), `tavrinel-chromium-${await packageVersion(entry)}`);
   const executable = join(folder, 'chromium');
-  const found = await folderState(folder);
+  // A browser is only run from a folder that nobody else could have put there first.
+  const found = folderState(folder);
   if (found === 'own') return executable;
   if (found === 'foreign')
     throw new UsageError(`${folder} is not a folder that only this user can write; remove it`);
@@ -33,7 +34,7 @@ export async function packagedChromium(): Promise<string | undefined> {
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     // Losing the rename to another process that unpacked the same version is no failure.
-    if ((await folderState(folder)) !== 'own') {
+    if (folderState(folder) !== 'own') {
       throw new Error(
         `cannot unpack the headless Chromium of ${packageName} into ${folder}: ${reason(error)}`,
         { cause: error },
@@ -99,16 +100,6 @@ async function unpackInto(entry: string, folder: string): Promise<void> {
   await promisify(execFile)(process.execPath, ['--eval', script], {
     env: { ...process.env, TMPDIR: folder },
   });
-}
-
-/**
- * A browser is only run from a real folder of this user's that nobody else can write to: the temporary
- * folder is shared, and anyone could have put something under the name first.
- */
-async function folderState(folder: string): Promise<'missing' | 'own' | 'foreign'> {
-  const stats = await lstat(folder).catch(() => undefined);
-  if (stats === undefined) return 'missing';
-  return isOwnFolder(stats) ? 'own' : 'foreign';
 }
 
 function reason(error: unknown): string {
