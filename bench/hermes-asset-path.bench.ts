@@ -92,9 +92,9 @@ if (process.platform !== 'linux' || !existsSync(hermes)) {
         rows.push([
           sizeText(size),
           engine.name,
-          time?.figure === 'time' ? time.msPerMiB.toFixed(1) : '',
+          time?.figure === 'time' ? time.msPerMiB.toPrecision(2) : '',
           time?.figure === 'time' ? time.msPerRequest.toFixed(2) : '',
-          Number.isNaN(share) ? '' : share.toFixed(3),
+          Number.isNaN(share) ? '' : share.toPrecision(2),
           goal === undefined || Number.isNaN(share) ? '' : `<= ${goal} ${share <= goal ? 'met' : 'MISSED'}`,
           memory === undefined ? '' : `${(memory.rss / MiB).toFixed(1)} MiB`,
           memory === undefined ? '' : sizeText(memory.largestRead),

@@ -1,19 +1,20 @@
 // Packs a game folder into the app's assets, where the asset bundle finds it under "oyun/".
-import { cp, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { _contentType } from '../../src/server.js';
+import { packRecordAsset } from '../src/asset-bundle';
+import { leftOutByAndroid, packRecord } from './pack-record';
 
 /** A game folder that cannot be packed; the message says why in one line. */
 export class PackError extends Error {
   override readonly name = 'PackError';
 }
 
-/** Android's build leaves these out of the assets: hidden names, and folders starting with "_". */
-const leftOutByAndroid = /(?:^|\/)\.|(?:^|\/)_[^/]*\//;
 /** Names no request can reach, since the bundle refuses them. */
 const unreachable = /[\\\0]/;
 
-/** Copies `source` over `target` (replacing what was there); resolves with the packed names and the warnings. */
+/** Copies `source` over `target` (replacing what was there), with the record of what it packed beside it
+ * (see pack-record); resolves with the packed names and the warnings. */
 export async function packGame(
   source: string,
   target: string,
@@ -43,8 +44,10 @@ export async function packGame(
     recursive: true,
     filter: async (path) => !(await lstat(path)).isSymbolicLink(),
   });
+  const record = await packRecord(staging);
   await rm(target, { recursive: true, force: true });
   await rename(staging, target);
+  await writeFile(join(dirname(target), packRecordAsset), JSON.stringify(record));
   return { names: names.sort(), warnings };
 }
 

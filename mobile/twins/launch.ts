@@ -70,7 +70,9 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
   // The folder holds the sandbox's private key: only its owner may look inside.
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
-  await mkdir(profileDir, { recursive: true });
+  // The app's cache lives beside the page's storage, as on the phone it stays between runs.
+  const cache = join(stateDir, 'cache');
+  await Promise.all([mkdir(profileDir, { recursive: true }), mkdir(cache, { recursive: true })]);
   const executable = await findBrowser({
     named: options.browser,
     headless: options.headless,
@@ -127,6 +129,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
     installDevice({
       page,
       game: options.game,
+      cache,
       sandbox,
       presentSheet,
       openExternal: options.openExternal,

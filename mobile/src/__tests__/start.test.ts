@@ -2,6 +2,7 @@ import WebView from 'react-native-webview';
 import { defaultOf } from '../device-modules';
 import type { HostModules, TcpModule } from '../host-modules';
 import { startAndroidHost } from '../start';
+import { FileDevice } from '../test-support/file-device';
 import { TcpDevice } from '../test-support/tcp-device';
 import { appName } from '../toolkit';
 
@@ -16,7 +17,7 @@ function modules(
 ): HostModules {
   const plain: HostModules = {
     tcp,
-    fs: { readFileAssets: async () => '' },
+    fs: new FileDevice(new Map()),
     iap: {} as HostModules['iap'],
     googleSignIn: {} as HostModules['googleSignIn'],
     navigationBar: { setImmersive: async () => undefined },

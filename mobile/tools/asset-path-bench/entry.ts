@@ -86,7 +86,7 @@ async function run(): Promise<void> {
   delayedTimersWait();
   registerStandIns();
   const tcp = defaultOf<TcpModule>(require('react-native-tcp-socket') as object);
-  const fs = require('@dr.pogodin/react-native-fs') as FsModule;
+  const fs = require('react-native-file-access') as FsModule;
   const failures: unknown[] = [];
   await _serve(
     tcpHttpFacility(tcp, (error) => failures.push(error)),
@@ -94,7 +94,7 @@ async function run(): Promise<void> {
     reportingTo((error) => failures.push(error)),
   );
   const names = benchRun.sizes.map((size) => `file-${size}.bin`);
-  benchRun.sizes.forEach((size, index) => assets.files.set(`oyun/${names[index]}`, new PackedFile(size)));
+  benchRun.sizes.forEach((size, index) => assets.files.set(names[index]!, new PackedFile(size)));
   if (benchRun.mode === 'time') output({ figure: 'decode', msPerMiB: yardstick() });
   for (const [index, size] of benchRun.sizes.entries()) {
     const request = requestFor(names[index]!);

@@ -100,26 +100,61 @@ export function send(id: number, requestBase64: string): void {
   emitNativeEvent('data', { id, data: requestBase64 });
 }
 
-/** The packed files the app's assets hold, by asset path, and whether each read makes its text anew. */
+/** The packed files the app's assets hold, by name under "oyun/", and whether each read makes its text
+ * anew (as a native read does) rather than handing over one made before. */
 export const assets = { files: new Map<string, PackedFile>(), fresh: false };
 
-const reactNativeFs = {
-  getConstants: () => ({ FileTypeRegular: 'file', FileTypeDirectory: 'directory' }),
-  readFileAssets(path: string): Promise<string> {
-    const file = assets.files.get(path);
-    if (file === undefined) return Promise.reject(new Error(`ENOENT: ${path}`));
-    const text = file.base64(0, file.size, assets.fresh);
-    return new Promise((resolve) =>
-      later(() => {
-        handedOut(file.size);
-        resolve(text);
+const cacheDir = '/data/user/0/com.tavrinel/cache';
+const copyFolder = /^\/data\/user\/0\/com\.tavrinel\/cache\/oyun-[0-9a-f]+\//;
+
+/** The packed file a copy in the cache folder was made of. */
+function copied(path: string): PackedFile {
+  const file = assets.files.get(decodeURIComponent(path.replace(copyFolder, '')));
+  if (file === undefined) throw new Error(`'${path}' does not exist.`);
+  return file;
+}
+
+/** Answers as a native module does, as a later event. */
+function answer<T>(work: () => T): Promise<T> {
+  return new Promise((resolve, reject) =>
+    later(() => {
+      try {
+        resolve(work());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
+  );
+}
+
+const fileAccess = {
+  getConstants: () => ({ CacheDir: cacheDir, DocumentDir: '/data/user/0/com.tavrinel/files' }),
+  cpAsset: (): Promise<void> => answer(() => undefined),
+  mv: (): Promise<void> => answer(() => undefined),
+  mkdir: (path: string): Promise<string> => answer(() => path),
+  exists: (): Promise<boolean> => answer(() => true),
+  ls: (): Promise<string[]> => answer(() => []),
+  unlink: (): Promise<void> => answer(() => undefined),
+  stat: (path: string): Promise<{ size: number; type: string }> =>
+    answer(() => ({ size: copied(path).size, type: 'file' })),
+  readFile: (): Promise<string> =>
+    answer(() =>
+      JSON.stringify({
+        version: '0123456789abcdef',
+        files: Object.fromEntries([...assets.files].map(([name, file]) => [name, file.size])),
       }),
-    );
+    ),
+  readFileChunk: (path: string, offset: number, length: number): Promise<string> => {
+    const text = copied(path).base64(offset, length, assets.fresh);
+    return answer(() => {
+      handedOut(Math.min(length, copied(path).size - offset));
+      return text;
+    });
   },
 };
 
 /** Puts the stand-ins in place; call it before any library looks its native module up. */
 export function registerStandIns(): void {
   registerNativeModule('TcpSockets', tcpSockets);
-  registerNativeModule('ReactNativeFs', reactNativeFs);
+  registerNativeModule('FileAccess', fileAccess);
 }
