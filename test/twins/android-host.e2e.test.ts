@@ -110,7 +110,7 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
     expect(nodes(drawn, 'ActivityIndicator')).toEqual([]);
   });
 
-  test('the web view is set as the shell asks: every URL to the decision, scripts on, storage, windows', async () => {
+  test('the web view is set as the shell asks: every URL to the decision, scripts on, storage, windows, text at its own size', async () => {
     const shell = await twin({ game: recordingGame });
     const [view] = nodes(await shell.tree(), 'RNCWebView');
     expect(view?.props).toMatchObject({
@@ -121,6 +121,7 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       setSupportMultipleWindows: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
+      textZoom: 100,
       messagingEnabled: true,
     });
   });
