@@ -44,7 +44,7 @@ export function startAndroidHost(modules: HostModules, options: HostOptions): Pr
     systemUi: androidSystemUi(modules.navigationBar, modules.appState, modules.backHandler, report),
     http: tcpHttpFacility(modules.tcp, report),
     assets: packedAssets(modules.fs),
-    store: playStoreBilling(modules.iap),
+    store: playStoreBilling(modules.iap, modules.appState),
     appleSignIn: androidAppleSignIn,
     uncaughtErrors: report,
   }).then(

@@ -229,6 +229,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       setDisplayZoomControls={webViewSettings.zoomButtons}
       // One switch for wide viewport and overview mode together: off keeps the wide viewport off.
       scalesPageToFit={webViewSettings.wideViewport}
+      // Unset, Android scales the page's text by the phone's font size, which breaks a layout in CSS pixels.
+      textZoom={100}
       mixedContentMode="never"
       webviewDebuggingEnabled={debuggable}
       // The library's wrapper is transparent over this colour, the backdrop.

@@ -15,6 +15,7 @@ import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/san
 import type { SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
+import { dropBillingService } from './iap/index.js';
 import { twinModules } from './twin-modules.js';
 import { pressBack, registeredComponent, setAppState, type AppStateStatus } from './react-native/system.js';
 
@@ -58,6 +59,8 @@ export interface TwinShell {
   back(): void;
   /** The user leaves the app for another, or comes back. */
   setAppState(state: AppStateStatus): void;
+  /** Play's billing service disconnects, as the Play Store's update or memory pressure makes it. */
+  dropBilling(): void;
   readonly ended: Promise<TwinEnd>;
   close(): Promise<void>;
 }
@@ -157,6 +160,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
       renderer,
       back: pressBack,
       setAppState,
+      dropBilling: dropBillingService,
       ended,
       close: () => finish('stopped'),
     };

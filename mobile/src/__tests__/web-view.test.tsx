@@ -89,6 +89,7 @@ test('the page is loaded with the settings, the backdrop and every URL going to 
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
     scalesPageToFit: false,
+    textZoom: 100,
     hasOnOpenWindowEvent: true,
   });
   const style = [props.style].flat(3);

@@ -54,6 +54,7 @@ const calls: Record<string, (...args: never[]) => unknown> = {
   tap: (selector: string) => shell.page.tap(selector),
   back: () => shell.back(),
   appState: (state: AppStateStatus) => shell.setAppState(state),
+  dropBilling: () => shell.dropBilling(),
   tree: () => shell.renderer.toJSON(),
   bars: () => ({ immersive: bars.immersive, requests: bars.requests }),
   setNextOutcome: (outcome: Parameters<typeof store.setNextOutcome>[0]) => store.setNextOutcome(outcome),

@@ -36,5 +36,6 @@ export interface WebViewProps {
   readonly setBuiltInZoomControls?: boolean;
   readonly setDisplayZoomControls?: boolean;
   readonly scalesPageToFit?: boolean;
+  readonly textZoom?: number;
   readonly testID?: string;
 }
