@@ -17,6 +17,7 @@ import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
 import { dropBillingService } from './iap/index.js';
 import { twinModules } from './twin-modules.js';
+import { loseRenderers } from './webview/session.js';
 import { pressBack, registeredComponent, setAppState, type AppStateStatus } from './react-native/system.js';
 
 /** The host's own files. */
@@ -61,6 +62,8 @@ export interface TwinShell {
   setAppState(state: AppStateStatus): void;
   /** Play's billing service disconnects, as the Play Store's update or memory pressure makes it. */
   dropBilling(): void;
+  /** The system kills the web view's renderer. */
+  loseRenderer(): void;
   readonly ended: Promise<TwinEnd>;
   close(): Promise<void>;
 }
@@ -161,6 +164,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
       back: pressBack,
       setAppState,
       dropBilling: dropBillingService,
+      loseRenderer: loseRenderers,
       ended,
       close: () => finish('stopped'),
     };
