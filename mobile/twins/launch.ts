@@ -12,6 +12,7 @@ import { defaultDevice, findDevice } from '../../src/hosts/desktop/browser/devic
 import { HostLayer } from '../../src/hosts/desktop/host-layer/host-layer.js';
 import type { WebViewObserver } from '../../src/hosts/desktop/launcher/observed-web-views.js';
 import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/sandbox.js';
+import { claimStateFolder } from '../../src/hosts/desktop/sandbox/state-folder.js';
 import type { SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
@@ -69,12 +70,24 @@ export interface TwinShell {
 }
 
 export async function launchTwinShell(options: TwinShellOptions): Promise<TwinShell> {
+  const stateDir = resolve(options.stateDir);
+  const release = await claimStateFolder(stateDir);
+  try {
+    return await start(options, stateDir, release);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+async function start(
+  options: TwinShellOptions,
+  stateDir: string,
+  release: () => Promise<void>,
+): Promise<TwinShell> {
   const { log } = options;
   const phone = findDevice(defaultDevice);
   if (phone === undefined) throw new Error(`the devices table has no ${defaultDevice}`);
-  const stateDir = resolve(options.stateDir);
-  // The folder holds the sandbox's private key: only its owner may look inside.
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
   await mkdir(profileDir, { recursive: true });
   const executable = await findBrowser({
@@ -123,6 +136,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
       .close()
       .catch((error: unknown) => log(`twin: closing the sandbox failed: ${String(error)}`));
     installDevice(undefined);
+    await release();
     end(reason);
   };
   browser.on('disconnected', () => void finish('closed'));
