@@ -55,6 +55,7 @@ const calls: Record<string, (...args: never[]) => unknown> = {
   back: () => shell.back(),
   appState: (state: AppStateStatus) => shell.setAppState(state),
   dropBilling: () => shell.dropBilling(),
+  loseRenderer: () => shell.loseRenderer(),
   tree: () => shell.renderer.toJSON(),
   bars: () => ({ immersive: bars.immersive, requests: bars.requests }),
   setNextOutcome: (outcome: Parameters<typeof store.setNextOutcome>[0]) => store.setNextOutcome(outcome),

@@ -34,7 +34,7 @@ export interface ShellParts {
   readonly stateDir: string;
   readonly log: (line: string) => void;
   /** Frees the state folder once everything is closed. */
-  readonly release: () => void;
+  readonly release: () => Promise<void>;
   readonly sandbox: Sandbox;
   readonly launched: LaunchedBrowser;
   readonly sheets: SheetWindow;
@@ -97,7 +97,7 @@ export async function runShell({
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    release();
+    await release();
     end(result);
   };
   const closedByHand = (): void => {
