@@ -2,6 +2,7 @@
 // drives Android's web view. Operations run in the order issued; events go to the props current then.
 import type { CDPSession, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { FirstHistoryEntry } from '../../../src/hosts/desktop/chromium/first-history-entry.js';
 import { callHandler } from '../../../src/hosts/desktop/chromium/handler-calls.js';
 import { LoadFailures } from '../../../src/hosts/desktop/chromium/load-failures.js';
 import { NavigationGate } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
@@ -10,7 +11,9 @@ import {
   navigationGuardScript,
   readGuardReport,
 } from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
+import { pageSettled } from '../../../src/hosts/desktop/chromium/page-settled.js';
 import { browserSession, refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
+import { windowScript } from '../../../src/hosts/desktop/chromium/window-script.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
 import { SerialQueue } from '../../../src/hosts/desktop/serial-queue.js';
 import { ignoreOutcome, unawaited } from '../../../src/unawaited.js';
@@ -27,6 +30,7 @@ export const decisionWaitMs = 250;
 interface Wiring {
   readonly session: CDPSession;
   readonly gate: NavigationGate;
+  readonly firstEntry: FirstHistoryEntry;
   /** The ids of the page's own script contexts in the top document, kept current. */
   readonly topContexts: ReadonlySet<number>;
 }
@@ -50,13 +54,18 @@ export class WebViewSession {
     void ignoreOutcome(this.wiring);
   }
 
-  /** The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. */
+  /**
+   * The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. A
+   * new web view's history starts at it, with nothing before it to step back to.
+   */
   load(url: string): void {
     device().observer?.load(url);
-    this.run(async ({ session, gate }) => {
+    this.run(async ({ session, gate, firstEntry }) => {
       this.showError(undefined);
+      await firstEntry.arm(pageSettled(session));
       gate.expectHostLoad(url);
-      await session.send('Page.navigate', { url });
+      const { loaderId, isDownload } = await session.send('Page.navigate', { url });
+      await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
   }
 
@@ -108,7 +117,8 @@ export class WebViewSession {
 
   dispose(): void {
     this.closed = true;
-    this.run(async ({ session }) => {
+    this.run(async ({ session, firstEntry }) => {
+      firstEntry.release();
       await Promise.allSettled([this.releasePopups(), session.detach()]);
     });
   }
@@ -144,6 +154,9 @@ export class WebViewSession {
     gate.setDecision((url) => this.decide(url));
     const failures = new LoadFailures(mainFrameId, report);
     failures.setHandler((error) => this.loadFailed(error));
+    const firstEntry = new FirstHistoryEntry(session, mainFrameId);
+    session.on('Page.frameNavigated', ({ frame }) => firstEntry.onFrameNavigated(frame));
+    session.on('Debugger.paused', () => firstEntry.onPaused());
     session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
     session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
     session.on(
@@ -185,6 +198,12 @@ export class WebViewSession {
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
     await this.guardNavigations(session, gate);
+    // The library's default leaves Android's: scripts may not open windows by themselves.
+    const opensNeedTap = this.props().javaScriptCanOpenWindowsAutomatically !== true;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowScript(opensNeedTap),
+      runImmediately: true,
+    });
     // Documents pause again with their answer, so that a redirect is decided before it is followed, as
     // Android asks shouldOverrideUrlLoading about a redirect.
     await session.send('Fetch.enable', {
@@ -199,9 +218,11 @@ export class WebViewSession {
       this.page,
       session,
       mainFrameId,
-      (url) => this.openWindow(url),
+      (url, tapped) => {
+        if (tapped || !opensNeedTap) this.openWindow(url);
+      },
     );
-    return { session, gate, topContexts };
+    return { session, gate, firstEntry, topContexts };
   }
 
   /**
