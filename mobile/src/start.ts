@@ -29,10 +29,11 @@ function describe(error: unknown): string {
  */
 export function startAndroidHost(modules: HostModules, options: HostOptions): Promise<void> {
   const report = (error: unknown): void => options.log(`uncaught error: ${describe(error)}`);
+  const toolkit = reactNativeToolkit(modules.appRegistry, modules.backHandler);
   // A component whose library fails to load is logged and left out; the app starts without it.
   const registered = registerPlatform(
     {
-      webViews: () => nativeWebViews(modules.WebView, options.debuggable),
+      webViews: () => nativeWebViews(modules.WebView, options.debuggable, () => toolkit.restart()),
       urlLauncher: () => linkingUrlLauncher(modules.linking),
       googleSignIn: () => googleSignIn(modules.googleSignIn),
     },
@@ -40,11 +41,11 @@ export function startAndroidHost(modules: HostModules, options: HostOptions): Pr
   );
   return main({
     ...registered,
-    toolkit: reactNativeToolkit(modules.appRegistry, modules.backHandler),
+    toolkit,
     systemUi: androidSystemUi(modules.navigationBar, modules.appState, modules.backHandler, report),
     http: tcpHttpFacility(modules.tcp, report),
     assets: packedAssets(modules.fs),
-    store: playStoreBilling(modules.iap),
+    store: playStoreBilling(modules.iap, modules.appState),
     appleSignIn: androidAppleSignIn,
     uncaughtErrors: report,
   }).then(

@@ -56,6 +56,8 @@ const calls: Record<string, (...args: never[]) => unknown> = {
   back: () => shell.back(),
   sheetShown: async () => (await readLayer(shell.page))?.sheet !== undefined,
   appState: (state: AppStateStatus) => shell.setAppState(state),
+  dropBilling: () => shell.dropBilling(),
+  loseRenderer: () => shell.loseRenderer(),
   tree: () => shell.renderer.toJSON(),
   bars: () => ({ immersive: bars.immersive, requests: bars.requests }),
   setNextOutcome: (outcome: Parameters<typeof store.setNextOutcome>[0]) => store.setNextOutcome(outcome),

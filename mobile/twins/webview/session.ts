@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { FirstHistoryEntry } from '../../../src/hosts/desktop/chromium/first-history-entry.js';
 import { callHandler } from '../../../src/hosts/desktop/chromium/handler-calls.js';
 import { LoadFailures } from '../../../src/hosts/desktop/chromium/load-failures.js';
-import { NavigationGate } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
+import { NavigationGate, type DocumentRequest } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
 import {
   guardWorld,
   navigationGuardScript,
@@ -37,12 +37,29 @@ interface Wiring {
 
 let nextLock = 1;
 
+/**
+ * Chromium's web view puts only the GETs the page starts to shouldOverrideUrlLoading ("Only GETs can be
+ * overridden"): a posted form and a history step load undecided.
+ */
+const offeredByAndroid = ({ method, pageStarted }: DocumentRequest): boolean =>
+  method === 'GET' && pageStarted;
+
+/** The views on the device's screen, whose renderer the system can take away. */
+const sessions = new Set<WebViewSession>();
+
+/** The system kills the web view's renderer (memory pressure, a crash in it): every view loses its page. */
+export function loseRenderers(): void {
+  for (const session of sessions) session.loseRenderer();
+}
+
 export class WebViewSession {
   private readonly calls = new SerialQueue();
   private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
   private closed = false;
+  /** The renderer is gone: the view draws nothing, runs nothing and reports nothing any more. */
+  private dead = false;
 
   /** `props` gives the view's props as they are now; `showError` draws (or clears) the library's error view. */
   constructor(
@@ -52,6 +69,20 @@ export class WebViewSession {
   ) {
     this.wiring = this.calls.run(() => this.attach());
     void ignoreOutcome(this.wiring);
+    sessions.add(this);
+  }
+
+  /**
+   * The library returns true from onRenderProcessGone, so the app lives on, and tells the props. The page
+   * and everything in it are gone (a blank document stands for the dead renderer's empty view).
+   */
+  loseRenderer(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.queue(async ({ session }) => {
+      await session.send('Page.navigate', { url: 'about:blank' });
+      this.report('onRenderProcessGone', { didCrash: true });
+    });
   }
 
   /**
@@ -115,15 +146,23 @@ export class WebViewSession {
     });
   }
 
+  /** The app lets the view go, dead or not: what it added to the page goes with it. */
   dispose(): void {
     this.closed = true;
-    this.run(async ({ session, firstEntry }) => {
+    sessions.delete(this);
+    this.queue(async ({ session, firstEntry }) => {
       firstEntry.release();
       await Promise.allSettled([this.releasePopups(), session.detach()]);
     });
   }
 
+  /** A native command; one to a view whose renderer is gone does nothing. */
   private run(work: (wiring: Wiring) => Promise<unknown>): void {
+    if (this.dead) device().log('web view twin: a command to a view whose renderer is gone');
+    else this.queue(work);
+  }
+
+  private queue(work: (wiring: Wiring) => Promise<unknown>): void {
     // The view reports nothing back for a native command; a failure is the device's to log.
     unawaited(
       this.calls.run(async () => work(await this.wiring)),
@@ -150,7 +189,7 @@ export class WebViewSession {
     await session.send('Runtime.enable');
     await session.send('Network.enable');
     const report = (error: unknown): void => device().reportError(error);
-    const gate = new NavigationGate(session, mainFrameId, report);
+    const gate = new NavigationGate(session, mainFrameId, report, offeredByAndroid);
     gate.setDecision((url) => this.decide(url));
     const failures = new LoadFailures(mainFrameId, report);
     failures.setHandler((error) => this.loadFailed(error));
@@ -181,13 +220,19 @@ export class WebViewSession {
           description: response.statusText,
         });
     });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) this.emit('onLoadStart', { ...this.state(), loading: true });
+    // doUpdateVisitedHistory: each document the main frame commits, a failed one by the address it failed on.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === mainFrameId)
+        this.committed(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.committed(url);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
       this.emit('onLoad', this.state());
       this.emit('onLoadEnd', this.state());
+      this.tellNavigationState(this.state());
     });
     // Android's web view cancels a bad certificate (the library calls handler.cancel()) and shows no
     // page that offers to go on; the request fails, as here.
@@ -293,6 +338,18 @@ export class WebViewSession {
     if (!event.isDefaultPrevented()) this.showError(nativeEvent);
   }
 
+  /** The library's JS tells onNavigationStateChange of each start and end of a load. */
+  private committed(url: string): void {
+    const state = { ...this.state(), url, loading: true };
+    this.emit('onLoadStart', state);
+    this.tellNavigationState(state);
+  }
+
+  private tellNavigationState(state: ViewState): void {
+    const handler = this.props().onNavigationStateChange;
+    if (handler !== undefined && !this.dead) this.call(() => handler(state));
+  }
+
   private deliverMessage(data: string): void {
     device().observer?.message('Kabuk', data);
     this.emit('onMessage', { ...this.state(), data });
@@ -300,14 +357,22 @@ export class WebViewSession {
 
   private emit<T>(prop: keyof WebViewProps & `on${string}`, nativeEvent: T) {
     const event = syntheticEvent(nativeEvent);
-    const handler = this.props()[prop] as ((event: unknown) => void) | undefined;
-    if (handler !== undefined)
-      callHandler(
-        () => handler(event),
-        undefined,
-        (error) => device().reportError(error),
-      );
+    if (!this.dead) this.report(prop, nativeEvent, event);
     return event;
+  }
+
+  /** Hands an event to its prop, also once the renderer is gone (the event that says so). */
+  private report<T>(
+    prop: keyof WebViewProps & `on${string}`,
+    nativeEvent: T,
+    event = syntheticEvent(nativeEvent),
+  ): void {
+    const handler = this.props()[prop] as ((event: unknown) => void) | undefined;
+    if (handler !== undefined) this.call(() => handler(event));
+  }
+
+  private call(handler: () => void): void {
+    callHandler(handler, undefined, (error) => device().reportError(error));
   }
 
   private state(): ViewState {

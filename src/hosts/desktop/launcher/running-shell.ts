@@ -21,7 +21,7 @@ import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
 import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
-import { watchFolder, type FolderWatch } from './folder-watch.js';
+import { watchFolder, type FolderChange, type FolderWatch } from './folder-watch.js';
 
 /** Where the sandbox's sheets are shown: nowhere until the page, and so the host's layer, is there. */
 export interface SheetWindow {
@@ -34,7 +34,7 @@ export interface ShellParts {
   readonly stateDir: string;
   readonly log: (line: string) => void;
   /** Frees the state folder once everything is closed. */
-  readonly release: () => void;
+  readonly release: () => Promise<void>;
   readonly sandbox: Sandbox;
   readonly launched: LaunchedBrowser;
   readonly sheets: SheetWindow;
@@ -44,10 +44,11 @@ export interface ShellParts {
 const watchSettleMs = 250;
 
 /** What changed, for the line that tells of a reload. */
-function changedText(names: readonly string[]): string {
+function changedText({ changed, removed }: FolderChange): string {
+  const [names, verb] = changed.length > 0 ? [changed, 'changed'] : [removed, 'removed'];
   const [first] = names;
   if (first === undefined) return 'the game folder changed';
-  return names.length === 1 ? `${first} changed` : `${first} and ${names.length - 1} more changed`;
+  return names.length === 1 ? `${first} ${verb}` : `${first} and ${names.length - 1} more ${verb}`;
 }
 
 export async function runShell({
@@ -96,7 +97,7 @@ export async function runShell({
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    release();
+    await release();
     end(result);
   };
   const closedByHand = (): void => {
@@ -168,7 +169,7 @@ export async function runShell({
       const watched = await watchFolder(options.game, {
         settleMs: watchSettleMs,
         ignore: [stateDir],
-        onChange: (names) => reload(changedText(names)),
+        onChange: (change) => reload(changedText(change)),
         report: (line) => log(`tavrinel: ${line}`),
       }).catch((error: unknown) => {
         log(`tavrinel: live reload is off: ${(error as Error).message}`);
