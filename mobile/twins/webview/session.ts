@@ -57,6 +57,7 @@ export class WebViewSession {
   private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
+  private loaded = false;
   private closed = false;
   /** The renderer is gone: the view draws nothing, runs nothing and reports nothing any more. */
   private dead = false;
@@ -87,16 +88,19 @@ export class WebViewSession {
 
   /**
    * The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. A
-   * new web view's history starts at it, with nothing before it to step back to.
+   * new web view's history starts at its first load, with nothing before it to step back to; a later
+   * one adds its entry to the others.
    */
   load(url: string): void {
     device().observer?.load(url);
+    const first = !this.loaded;
+    this.loaded = true;
     this.run(async ({ session, gate, firstEntry }) => {
       this.showError(undefined);
-      await firstEntry.arm(pageSettled(session));
+      if (first) await firstEntry.arm(pageSettled(session));
       gate.expectHostLoad(url);
       const { loaderId, isDownload } = await session.send('Page.navigate', { url });
-      await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
+      if (first) await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
   }
 
