@@ -163,6 +163,12 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
     expect(shell.messages).toEqual(['hazir', 'cerceve-dedi:object']);
   });
 
+  test('a page posting an ArrayBuffer on Kabuk loses nothing: it is dropped, and the text after it is heard', async () => {
+    const shell = await twin({ game: recordingGame });
+    await shell.evaluate('Kabuk.postMessage(new ArrayBuffer(8))');
+    expect(await listed(shell)).toHaveLength(1);
+  });
+
   describe('Play Billing as a phone has it', () => {
     test('a billing service that Play dropped is connected again: the packs are listed and the gold paid arrives', async () => {
       const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'pay' } } });

@@ -49,6 +49,7 @@ describe.skipIf(!twinsInstalled)('the web view twin', { timeout: 150_000 }, () =
     ['httpError', { httpErrors: [404], errors: [], errorView: false }],
     ['errorPrevented', { errors: ['net::ERR_UNSAFE_PORT'], errorView: false }],
     ['errorShown', { errors: ['net::ERR_UNSAFE_PORT'], errorView: true }],
+    // An ArrayBuffer goes to the listener, which drops it; a number throws in the page.
     ['inject', { messages: ['TypeError', 'undefined'] }],
   ])('%s', async (scenario, expected) => {
     const result = await seen(scenario);

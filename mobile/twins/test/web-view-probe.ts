@@ -249,7 +249,7 @@ const results = {
     async (page, seen, view) => {
       await loaded(page, '/start.html');
       seen.injected = view.injectJavaScript(
-        "try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
+        "Kabuk.postMessage(new ArrayBuffer(8)); try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
       );
       for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
         await new Promise((done) => setTimeout(done, 25));

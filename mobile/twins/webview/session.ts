@@ -21,7 +21,7 @@ import { device } from '../device.js';
 import { Linking } from '../react-native/system.js';
 import { androidErrorCode, syntheticEvent, type ViewState } from './events.js';
 import { defaultOriginWhitelist, passesWhitelist } from './origin-whitelist.js';
-import { pageObjectScript } from './page-object.js';
+import { pageObjectScript, webMessageKind } from './page-object.js';
 import type { LoadErrorEvent, WebViewProps } from './props.js';
 
 /** The patched library waits this long for the navigation callback's answer, then refuses. */
@@ -139,8 +139,14 @@ export class WebViewSession {
     this.run(async ({ session, topContexts }) => {
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        // The patch drops what frames post; only the top document's messages reach onMessage.
-        if (name === binding && topContexts.has(executionContextId)) this.deliverMessage(payload);
+        // The patch drops what frames post, and what is not text (getData() would throw for it): only
+        // the top document's texts reach onMessage.
+        if (
+          name === binding &&
+          topContexts.has(executionContextId) &&
+          payload.startsWith(webMessageKind.text)
+        )
+          this.deliverMessage(payload.slice(webMessageKind.text.length));
       });
       await session.send('Runtime.addBinding', { name: binding });
       await session.send('Page.addScriptToEvaluateOnNewDocument', {

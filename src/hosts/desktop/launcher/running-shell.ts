@@ -22,6 +22,7 @@ import { startVerbose } from './verbose.js';
 import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
 import { watchFolder, type FolderChange, type FolderWatch } from './folder-watch.js';
+import { pageFailures } from './page-failures.js';
 
 /** Where the sandbox's sheets are shown: nowhere until the page, and so the host's layer, is there. */
 export interface SheetWindow {
@@ -113,20 +114,27 @@ export async function runShell({
     toolkit = shownToolkit;
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
+    const failures = pageFailures();
     const reportUncaught = (error: unknown): void => {
-      // Once the window is gone, or the screen (a reload), work still under way on it fails as a
-      // matter of course.
-      if (over || error instanceof WebViewDisposedError) return;
-      log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // A turn later: by then the script observer has seen a failure of the page's side.
+      setImmediate(() => {
+        // Once the window is gone, or the screen (a reload), work still under way on it fails as a
+        // matter of course.
+        if (over || error instanceof WebViewDisposedError) return;
+        const failure = failures.line(error);
+        log(
+          `tavrinel: ${failure ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}`,
+        );
+      });
     };
     // The views are set up while the layer goes in; the game loads once it is in.
     const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
     const observers = [
+      failures.observer,
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(verbose === undefined ? [] : [verbose]),
     ];
-    const shownViews: WebViewFactory =
-      observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
+    const shownViews = observedWebViews(chromiumViews, everyObserver(observers));
     const webViews: WebViewFactory = {
       create: () => {
         const view = shownViews.create();
