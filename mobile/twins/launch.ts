@@ -144,6 +144,9 @@ async function start(
 
   try {
     layer = await HostLayer.install(page);
+    // Play's purchase sheet and Google's account picker are activities of their own: a back press while
+    // one shows is theirs, and cancels it; the app hears only the others.
+    layer.onBack = pressBack;
     installDevice({
       page,
       game: options.game,
@@ -170,12 +173,13 @@ async function start(
     });
     // The activity asks for the root component once the bundle has run.
     renderer = create(createElement(registeredComponent(appName)));
+    const shownLayer = layer;
     return {
       page,
       browser,
       sandbox,
       renderer,
-      back: pressBack,
+      back: () => shownLayer.back(),
       setAppState,
       dropBilling: dropBillingService,
       loseRenderer: loseRenderers,

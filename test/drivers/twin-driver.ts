@@ -135,6 +135,7 @@ export async function launchTwinProcess(options: LaunchOptions, twin: TwinOption
     evaluate: (expression) => call('evaluate', expression),
     tap: (selector) => call('tap', selector),
     back: () => call('back'),
+    sheetShown: () => call('sheetShown'),
     store: {
       setNextOutcome: (outcome) => call('setNextOutcome', outcome),
       approve: (purchaseId) => call('approve', purchaseId),

@@ -117,7 +117,7 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       originWhitelist: ['*'],
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
@@ -253,7 +253,7 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       expect(held.map((purchase) => purchase.state)).toEqual(['consumed']);
     });
 
-    test('a form posted to another host, and a history step back to it: the game comes back each time', async () => {
+    test('a form posted to another host: the game comes back, with nothing to step back to', async () => {
       const shell = await twin({ game: recordingGame });
       // localhost is the same server under another host: the decision would refuse it, were it asked.
       await shell.evaluate(
@@ -264,8 +264,8 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       expect(await inFreshGame<string>(shell, 'location.href', () => true)).toMatch(
         /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?magaza=play$/,
       );
-      await shell.evaluate(`${mark}; history.back()`);
-      expect(await inFreshGame<boolean>(shell, 'true', () => true)).toBe(true);
+      // A fresh web view's history starts at the game: the posted form is not in it.
+      expect(await eventually<number>(shell, 'history.length', (length) => length === 1)).toBe(1);
       expect((await listed(shell)).length).toBe(1);
     });
   });

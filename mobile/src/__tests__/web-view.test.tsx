@@ -88,7 +88,7 @@ test('the page is loaded with the settings, the backdrop and every URL going to 
   expect(props).toMatchObject({
     javaScriptEnabled: true,
     domStorageEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
+    javaScriptCanOpenWindowsAutomatically: false,
     setSupportMultipleWindows: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,

@@ -2,6 +2,7 @@
 // drives Android's web view. Operations run in the order issued; events go to the props current then.
 import type { CDPSession, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { FirstHistoryEntry } from '../../../src/hosts/desktop/chromium/first-history-entry.js';
 import { callHandler } from '../../../src/hosts/desktop/chromium/handler-calls.js';
 import { LoadFailures } from '../../../src/hosts/desktop/chromium/load-failures.js';
 import { NavigationGate, type DocumentRequest } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
@@ -10,7 +11,9 @@ import {
   navigationGuardScript,
   readGuardReport,
 } from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
+import { pageSettled } from '../../../src/hosts/desktop/chromium/page-settled.js';
 import { browserSession, refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
+import { windowScript } from '../../../src/hosts/desktop/chromium/window-script.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
 import { SerialQueue } from '../../../src/hosts/desktop/serial-queue.js';
 import { ignoreOutcome, unawaited } from '../../../src/unawaited.js';
@@ -27,6 +30,7 @@ export const decisionWaitMs = 250;
 interface Wiring {
   readonly session: CDPSession;
   readonly gate: NavigationGate;
+  readonly firstEntry: FirstHistoryEntry;
   /** The ids of the page's own script contexts in the top document, kept current. */
   readonly topContexts: ReadonlySet<number>;
 }
@@ -53,6 +57,7 @@ export class WebViewSession {
   private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
+  private loaded = false;
   private closed = false;
   /** The renderer is gone: the view draws nothing, runs nothing and reports nothing any more. */
   private dead = false;
@@ -81,13 +86,21 @@ export class WebViewSession {
     });
   }
 
-  /** The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. */
+  /**
+   * The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. A
+   * new web view's history starts at its first load, with nothing before it to step back to; a later
+   * one adds its entry to the others.
+   */
   load(url: string): void {
     device().observer?.load(url);
-    this.run(async ({ session, gate }) => {
+    const first = !this.loaded;
+    this.loaded = true;
+    this.run(async ({ session, gate, firstEntry }) => {
       this.showError(undefined);
+      if (first) await firstEntry.arm(pageSettled(session));
       gate.expectHostLoad(url);
-      await session.send('Page.navigate', { url });
+      const { loaderId, isDownload } = await session.send('Page.navigate', { url });
+      if (first) await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
     });
   }
 
@@ -147,7 +160,8 @@ export class WebViewSession {
   dispose(): void {
     this.closed = true;
     sessions.delete(this);
-    this.queue(async ({ session }) => {
+    this.queue(async ({ session, firstEntry }) => {
+      firstEntry.release();
       await Promise.allSettled([this.releasePopups(), session.detach()]);
     });
   }
@@ -189,6 +203,9 @@ export class WebViewSession {
     gate.setDecision((url) => this.decide(url));
     const failures = new LoadFailures(mainFrameId, report);
     failures.setHandler((error) => this.loadFailed(error));
+    const firstEntry = new FirstHistoryEntry(session, mainFrameId);
+    session.on('Page.frameNavigated', ({ frame }) => firstEntry.onFrameNavigated(frame));
+    session.on('Debugger.paused', () => firstEntry.onPaused());
     session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
     session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
     session.on(
@@ -236,6 +253,12 @@ export class WebViewSession {
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
     await this.guardNavigations(session, gate);
+    // The library's default leaves Android's: scripts may not open windows by themselves.
+    const opensNeedTap = this.props().javaScriptCanOpenWindowsAutomatically !== true;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowScript(opensNeedTap),
+      runImmediately: true,
+    });
     // Documents pause again with their answer, so that a redirect is decided before it is followed, as
     // Android asks shouldOverrideUrlLoading about a redirect.
     await session.send('Fetch.enable', {
@@ -250,9 +273,11 @@ export class WebViewSession {
       this.page,
       session,
       mainFrameId,
-      (url) => this.openWindow(url),
+      (url, tapped) => {
+        if (tapped || !opensNeedTap) this.openWindow(url);
+      },
     );
-    return { session, gate, topContexts };
+    return { session, gate, firstEntry, topContexts };
   }
 
   /**
