@@ -8,6 +8,7 @@ import { _gold } from '../../../shop.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
+import { watchServiceWorkers } from '../check/service-workers.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
 
@@ -86,6 +87,7 @@ export function runFindings(
     onPage: (page) => {
       shown = page;
       watchPage(page, { origin: () => origin, findings, isFile: (name) => isGameFile(game, name) });
+      watchServiceWorkers(page, findings);
     },
     started: (port) => {
       if (port === preferredPort) return;
