@@ -18,6 +18,7 @@ import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
 import { dropBillingService } from './iap/index.js';
 import { twinModules } from './twin-modules.js';
+import { loseRenderers } from './webview/session.js';
 import { pressBack, registeredComponent, setAppState, type AppStateStatus } from './react-native/system.js';
 
 /** The host's own files. */
@@ -62,6 +63,8 @@ export interface TwinShell {
   setAppState(state: AppStateStatus): void;
   /** Play's billing service disconnects, as the Play Store's update or memory pressure makes it. */
   dropBilling(): void;
+  /** The system kills the web view's renderer. */
+  loseRenderer(): void;
   readonly ended: Promise<TwinEnd>;
   close(): Promise<void>;
 }
@@ -141,6 +144,9 @@ async function start(
 
   try {
     layer = await HostLayer.install(page);
+    // Play's purchase sheet and Google's account picker are activities of their own: a back press while
+    // one shows is theirs, and cancels it; the app hears only the others.
+    layer.onBack = pressBack;
     installDevice({
       page,
       game: options.game,
@@ -167,14 +173,16 @@ async function start(
     });
     // The activity asks for the root component once the bundle has run.
     renderer = create(createElement(registeredComponent(appName)));
+    const shownLayer = layer;
     return {
       page,
       browser,
       sandbox,
       renderer,
-      back: pressBack,
+      back: () => shownLayer.back(),
       setAppState,
       dropBilling: dropBillingService,
+      loseRenderer: loseRenderers,
       ended,
       close: () => finish('stopped'),
     };

@@ -117,7 +117,7 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       originWhitelist: ['*'],
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
@@ -161,6 +161,12 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       (messages) => messages.some((text) => text.startsWith('cerceve-dedi:')),
     );
     expect(shell.messages).toEqual(['hazir', 'cerceve-dedi:object']);
+  });
+
+  test('a page posting an ArrayBuffer on Kabuk loses nothing: it is dropped, and the text after it is heard', async () => {
+    const shell = await twin({ game: recordingGame });
+    await shell.evaluate('Kabuk.postMessage(new ArrayBuffer(8))');
+    expect(await listed(shell)).toHaveLength(1);
   });
 
   describe('Play Billing as a phone has it', () => {
@@ -212,6 +218,55 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
         (purchases) => purchases[0]?.state === 'consumed',
       );
       expect(held.map((purchase) => purchase.state)).toEqual(['consumed']);
+    });
+  });
+
+  describe('a web view that can no longer show the game gives way to it on a fresh screen', () => {
+    /** A mark the page on display carries until a fresh screen replaces it. */
+    const mark = 'window.eskiEkran = true';
+    /** The value of `expression` in a fresh page of the game; read again while the view changes pages. */
+    const inFreshGame = <T>(shell: TwinDriver, expression: string, accept: (value: T) => boolean) =>
+      eventuallyHeld<T | null>(
+        () =>
+          shell
+            .evaluate<T | null>(
+              `location.hostname === '127.0.0.1' && !window.eskiEkran && Array.isArray(window.calls) ? ${expression} : null`,
+            )
+            .catch(() => null),
+        (value) => value !== null && accept(value),
+      );
+
+    test('a renderer the system kills: the game comes back, and a purchase it refused is granted after its "hazir"', async () => {
+      const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'pay' } } });
+      await shell.evaluate('window.grantAnswer = false');
+      await listed(shell);
+      await shell.post('al:tavrinel_altin_600');
+      const refused = await eventually<unknown[][]>(shell, grants, (found) => found.length > 0);
+      await shell.evaluate(mark);
+      await shell.loseRenderer();
+      const again = await inFreshGame<unknown[][]>(shell, grants, (found) => found.length > 0);
+      expect(again).toEqual(refused);
+      const held = await eventuallyHeld(
+        () => shell.store.purchases(),
+        (purchases) => purchases[0]?.state === 'consumed',
+      );
+      expect(held.map((purchase) => purchase.state)).toEqual(['consumed']);
+    });
+
+    test('a form posted to another host: the game comes back, with nothing to step back to', async () => {
+      const shell = await twin({ game: recordingGame });
+      // localhost is the same server under another host: the decision would refuse it, were it asked.
+      await shell.evaluate(
+        `${mark}; const form = document.createElement('form'); form.method = 'post';
+        form.action = 'http://localhost:' + location.port + '/index.html';
+        document.body.append(form); form.submit()`,
+      );
+      expect(await inFreshGame<string>(shell, 'location.href', () => true)).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?magaza=play$/,
+      );
+      // A fresh web view's history starts at the game: the posted form is not in it.
+      expect(await eventually<number>(shell, 'history.length', (length) => length === 1)).toBe(1);
+      expect((await listed(shell)).length).toBe(1);
     });
   });
 });

@@ -14,6 +14,8 @@ import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { browserSession, refusePopups } from './popups.js';
 import { openViewSession, type ViewSession } from './view-session.js';
+import { windowScript } from './window-script.js';
+import { webViewSettings } from '../../../platform/web-view.js';
 
 export interface Attachment {
   readonly session: ViewSession;
@@ -104,7 +106,9 @@ export async function attach(
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url) => gate.judge(url));
+    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url, tapped) => {
+      if (tapped || !opensNeedTap) gate.judge(url);
+    });
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),
@@ -122,6 +126,7 @@ export async function attach(
     });
     await Promise.all([
       guardNavigations(attachment, guardBinding, listenings),
+      addDocumentScript(attachment, windowScript(opensNeedTap)),
       refuseCertificateErrors(attachment, listenings),
       fetchEnabled,
       popupsRefused,
@@ -187,6 +192,18 @@ function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
   const onDialog = (dialog: Dialog): void => leavePrompts.onDialog(dialog);
   page.on('dialog', onDialog);
   return { remove: () => void page.off('dialog', onDialog) };
+}
+
+/** Whether the page's scripts open windows only within the player's tap. */
+const opensNeedTap = !webViewSettings.javaScriptCanOpenWindows;
+
+/** A script of the page's own world, run in each new document before the page's, and in the current one. */
+async function addDocumentScript({ session, documentScripts }: Attachment, source: string): Promise<void> {
+  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source,
+    runImmediately: true,
+  });
+  documentScripts.push(identifier);
 }
 
 /** The guard script, in a world of its own, with a binding only that world can call. */
