@@ -13,6 +13,7 @@ import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { browserSession, refusePopups } from './popups.js';
+import { keptStringifyScript } from './script-value.js';
 import { openViewSession, type ViewSession } from './view-session.js';
 
 export interface Attachment {
@@ -27,6 +28,8 @@ export interface Attachment {
   readonly channels: Map<string, (text: string) => void>;
   /** The identifiers of the scripts added to every new document. */
   readonly documentScripts: string[];
+  /** The name under which each document keeps its own JSON.stringify, as it was before its scripts. */
+  readonly keptStringify: string;
   /** Takes away everything the view added: listeners, bindings, scripts and its sessions. */
   release(): Promise<void>;
 }
@@ -81,6 +84,7 @@ export async function attach(
       gameDocuments: new GameDocuments(mainFrameId),
       channels,
       documentScripts,
+      keptStringify: `j${randomUUID().replaceAll('-', '')}`,
       release: async () => {
         const bindings = [guardBinding, ...channels.keys()];
         channels.clear();
@@ -121,6 +125,7 @@ export async function attach(
       handleAuthRequests: true,
     });
     await Promise.all([
+      keepStringify(attachment),
       guardNavigations(attachment, guardBinding, listenings),
       refuseCertificateErrors(attachment, listenings),
       fetchEnabled,
@@ -187,6 +192,15 @@ function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
   const onDialog = (dialog: Dialog): void => leavePrompts.onDialog(dialog);
   page.on('dialog', onDialog);
   return { remove: () => void page.off('dialog', onDialog) };
+}
+
+/** In the page's own world, before its scripts; also in the document on show, which the view may read. */
+async function keepStringify({ session, documentScripts, keptStringify }: Attachment): Promise<void> {
+  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: keptStringifyScript(keptStringify),
+    runImmediately: true,
+  });
+  documentScripts.push(identifier);
 }
 
 /** The guard script, in a world of its own, with a binding only that world can call. */
