@@ -116,7 +116,8 @@ export function grantAnswerCases(launch: Launch): void {
     await page.post('magaza');
     await callsNamed('fvShop')(page);
     await page.post('al:tavrinel_altin_200');
-    await callsNamed('fvGrant')(page);
+    // The page's own fvGrant gives the first answer, whatever it did to the built-ins.
+    expect(await callsNamed('fvGrant')(page)).toHaveLength(1);
     await page.evaluate('void (window.grantAnswer = true)');
     const consumed = (withinMs: number): Promise<boolean> =>
       eventuallyHeld(
