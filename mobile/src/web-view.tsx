@@ -6,8 +6,10 @@ import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { onLoopbackHost } from '../../src/navigation.js';
 import type { ViewNode } from '../../src/platform/ui.js';
 import {
   webViewSettings,
@@ -56,9 +58,11 @@ export class NativeWebView implements EmbeddedWebView {
   private readonly watchers = new Set<() => void>();
   private version = 0;
 
+  /** `freshScreen` starts the game screen afresh, for a view that can no longer show the game. */
   constructor(
     readonly WebView: WebViewComponent,
     private readonly debuggable: boolean,
+    private readonly freshScreen: () => void,
   ) {}
 
   async allowJavaScript(): Promise<void> {
@@ -179,6 +183,26 @@ export class NativeWebView implements EmbeddedWebView {
     this.onLoadFailed?.({ mainFrame: false, description: event.nativeEvent.description });
   };
 
+  /**
+   * Each main-frame document the view commits. Android never offers a posted form or a history step to
+   * the decision, so the page can still land off the loopback host: the game is brought back.
+   */
+  readonly navigated = (navigation: WebViewNavigation): void => {
+    if (this.gone || onLoopbackHost(navigation.url)) return;
+    this.instance?.stopLoading();
+    this.replace();
+  };
+
+  /** The renderer died (the library keeps the app alive): this view can show nothing any more. */
+  readonly rendererGone = (): void => this.replace();
+
+  /** This view is done for: what waits on it fails, and the game comes back on a fresh screen. */
+  private replace(): void {
+    if (this.gone) return;
+    this.close();
+    this.freshScreen();
+  }
+
   private verdict(url: string): NavigationVerdict {
     try {
       return this.decide?.(url) ?? 'prevent';
@@ -232,6 +256,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       setDisplayZoomControls={webViewSettings.zoomButtons}
       // One switch for wide viewport and overview mode together: off keeps the wide viewport off.
       scalesPageToFit={webViewSettings.wideViewport}
+      // Unset, Android scales the page's text by the phone's font size, which breaks a layout in CSS pixels.
+      textZoom={100}
       mixedContentMode="never"
       webviewDebuggingEnabled={debuggable}
       // The library's wrapper is transparent over this colour, the backdrop.
@@ -241,6 +267,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       onOpenWindow={web.openWindow}
       onError={web.loadError}
       onLoadSubResourceError={web.subresourceError}
+      onNavigationStateChange={web.navigated}
+      onRenderProcessGone={web.rendererGone}
     />
   );
 }
@@ -255,6 +283,10 @@ function documentOrigin(url: string): string | undefined {
   }
 }
 
-export function nativeWebViews(WebView: WebViewComponent, debuggable: boolean): WebViewFactory {
-  return { create: () => new NativeWebView(WebView, debuggable) };
+export function nativeWebViews(
+  WebView: WebViewComponent,
+  debuggable: boolean,
+  freshScreen: () => void,
+): WebViewFactory {
+  return { create: () => new NativeWebView(WebView, debuggable, freshScreen) };
 }

@@ -71,13 +71,13 @@ test.each([
   [
     'a file sent with the fallback type',
     ['--game', checkFixture('stil')],
-    /^tavrinel: error {3}stil\.css: sent as application\/octet-stream, so the browser ignores it as a stylesheet.* \[content-type\]$/,
+    /^tavrinel: error {3}stil\.css, used as a stylesheet, is sent as application\/octet-stream, which the browser does not apply as a stylesheet.* \[content-type\]$/,
     15_000,
   ],
   [
     'a file answered 404, with its path',
     ['--game', checkFixture('bulunamayan')],
-    /^tavrinel: error {3}\/yok\.json was asked for and answered with 404: no file of that name \[not-found\]$/,
+    /^tavrinel: error {3}\/yok\.json was asked for and answered with 404: no file of that name \[missing-file\]$/,
     15_000,
   ],
   [

@@ -44,9 +44,12 @@ describe.skipIf(!twinsInstalled)('the web view twin', { timeout: 150_000 }, () =
     ['whitelistDefault', { decided: [], external: ['mailto:destek@example.com'] }],
     ['whitelistAll', { decided: ['mailto:destek@example.com'], external: [] }],
     ['openWindow', { opened: ['/opened.html'], external: [], decided: [] }],
+    // Android's default: scripts open no window outside a tap.
+    ['openWindowUntapped', { opened: [], external: [], decided: ['/next.html'] }],
     ['httpError', { httpErrors: [404], errors: [], errorView: false }],
     ['errorPrevented', { errors: ['net::ERR_UNSAFE_PORT'], errorView: false }],
     ['errorShown', { errors: ['net::ERR_UNSAFE_PORT'], errorView: true }],
+    // An ArrayBuffer goes to the listener, which drops it; a number throws in the page.
     ['inject', { messages: ['TypeError', 'undefined'] }],
     ['documentStart', { messages: ['önce'] }],
     // The injected script itself runs under the page's policy; an eval within it is refused, as on a phone.

@@ -75,7 +75,7 @@ async function runGame(): Promise<{ root: ReactTestInstance; back: BackButton }>
     renderer = TestRenderer.create(<Root />);
   });
   const home = new GameScreen(47625, {
-    webViews: nativeWebViews(WebView, false),
+    webViews: nativeWebViews(WebView, false, () => toolkit.restart()),
     systemUi: { setImmersiveSticky: async () => undefined, leaveApp: async () => back.exitApp() },
     store,
     signIn: new SignInClients({} as never, androidAppleSignIn),
@@ -199,4 +199,18 @@ test('when the app goes away the screen is disposed and stops listening to the s
   await Promise.resolve();
   expect(cancelled).toEqual(['subscription']);
   expect(back.listeners).toEqual([]);
+});
+
+test('a web view whose renderer died gives way to a fresh screen: a new view of the page, the overlay, a new shop', async () => {
+  const { root } = await runGame();
+  await post(root, 'hazir');
+  const dead = webView(root);
+  await act(async () => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+  const fresh = webView(root);
+  expect(fresh).not.toBe(dead);
+  expect(fresh.props.newSource).toEqual({ uri: 'http://127.0.0.1:47625/index.html?magaza=play' });
+  expect(texts(root)).toEqual(['Tavrinel yükleniyor…']);
+  expect(cancelled).toEqual(['subscription']);
+  await post(root, 'hazir');
+  expect(texts(root)).toEqual([]);
 });

@@ -44,6 +44,10 @@ export async function checkRun(options: {
   readonly browser?: string;
   readonly readyWithinMs?: number;
   readonly findings: Findings;
+  /** Whether the game folder holds a file of this name. */
+  readonly isFile: (name: string) => boolean;
+  /** Told of each file the page was answered. */
+  readonly requested: (name: string) => void;
 }): Promise<RunSummary> {
   const readyWithin = options.readyWithinMs ?? readyWithinMs;
   const { findings } = options;
@@ -81,7 +85,12 @@ export async function checkRun(options: {
       openExternal: () => Promise.resolve(),
       log: () => {},
       onPage: (page) => {
-        watchPage(page, () => origin, findings);
+        watchPage(page, {
+          origin: () => origin,
+          findings,
+          isFile: options.isFile,
+          requested: options.requested,
+        });
         requests = watchRequests(page);
       },
     });

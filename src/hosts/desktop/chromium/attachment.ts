@@ -15,6 +15,8 @@ import { guardWorld, navigationGuardScript, readGuardReport } from './navigation
 import { browserSession, refusePopups } from './popups.js';
 import { keptStringifyScript } from './script-value.js';
 import { openViewSession, type ViewSession } from './view-session.js';
+import { windowScript } from './window-script.js';
+import { webViewSettings } from '../../../platform/web-view.js';
 
 export interface Attachment {
   readonly session: ViewSession;
@@ -108,7 +110,9 @@ export async function attach(
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url) => gate.judge(url));
+    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url, tapped) => {
+      if (tapped || !opensNeedTap) gate.judge(url);
+    });
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),
@@ -125,8 +129,9 @@ export async function attach(
       handleAuthRequests: true,
     });
     await Promise.all([
-      keepStringify(attachment),
+      addDocumentScript(attachment, keptStringifyScript(attachment.keptStringify)),
       guardNavigations(attachment, guardBinding, listenings),
+      addDocumentScript(attachment, windowScript(opensNeedTap)),
       refuseCertificateErrors(attachment, listenings),
       fetchEnabled,
       popupsRefused,
@@ -194,10 +199,13 @@ function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
   return { remove: () => void page.off('dialog', onDialog) };
 }
 
-/** In the page's own world, before its scripts; also in the document on show, which the view may read. */
-async function keepStringify({ session, documentScripts, keptStringify }: Attachment): Promise<void> {
+/** Whether the page's scripts open windows only within the player's tap. */
+const opensNeedTap = !webViewSettings.javaScriptCanOpenWindows;
+
+/** A script of the page's own world, run in each new document before the page's, and in the current one. */
+async function addDocumentScript({ session, documentScripts }: Attachment, source: string): Promise<void> {
   const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: keptStringifyScript(keptStringify),
+    source,
     runImmediately: true,
   });
   documentScripts.push(identifier);

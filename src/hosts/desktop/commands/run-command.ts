@@ -88,7 +88,7 @@ export const runCommand: Command = {
     if (noDisplay !== undefined)
       console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
     const headless = values.headless === true || noDisplay !== undefined;
-    const findings = runFindings(sandbox, (line) => console.error(line));
+    const findings = runFindings(game, sandbox, (line) => console.error(line));
     const shell = await launchShell({
       game,
       headless,

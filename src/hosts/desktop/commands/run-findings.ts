@@ -1,5 +1,7 @@
 // What the running game does that the phone will not go along with, said on stderr once each while it
 // runs: the same findings as `check`, as they happen.
+import { statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { backLeaves, backQueryScript } from '../../../bridge.js';
 import { _gold } from '../../../shop.js';
@@ -10,6 +12,12 @@ import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
 
 const preferredPort = 47625;
+
+/** Asked only after a 404, to tell a name that needs escapes from a missing file. */
+function isGameFile(game: string, name: string): boolean {
+  const path = resolve(game, name);
+  return path.startsWith(game + sep) && statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
 
 export interface RunFindings {
   /** Sees the page's loads, messages and back queries. */
@@ -22,7 +30,12 @@ export interface RunFindings {
   stop(): void;
 }
 
-export function runFindings(settings: SandboxSettings, say: (line: string) => void): RunFindings {
+/** Findings for the game in `game` run with `settings`. */
+export function runFindings(
+  game: string,
+  settings: SandboxSettings,
+  say: (line: string) => void,
+): RunFindings {
   const findings = new Findings((finding) => say(`tavrinel: ${findingLine(finding)}`));
   for (const product of settings.store.products) {
     if (!_gold.has(product.id)) {
@@ -72,7 +85,7 @@ export function runFindings(settings: SandboxSettings, say: (line: string) => vo
     },
     onPage: (page) => {
       shown = page;
-      watchPage(page, () => origin, findings);
+      watchPage(page, { origin: () => origin, findings, isFile: (name) => isGameFile(game, name) });
     },
     started: (port) => {
       if (port === preferredPort) return;
