@@ -30,7 +30,10 @@ const pages: Record<string, [number, string]> = {
   ],
   '/missing.html': [404, 'gone'],
   '/early.html': [200, '<script>Kabuk.postMessage(String(window.early))</script>'],
-  '/strict.html': [200, `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>strict</title>`],
+  '/strict.html': [
+    200,
+    `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>strict</title>`,
+  ],
 };
 
 const server: Server = createHttpServer((request, response) => {
