@@ -6,6 +6,7 @@ import { _contentType } from '../../../server.js';
 import { fallbackEffect, typeFinding, type FileUse } from './file-types.js';
 import { severities, type Findings, type Severity } from './finding.js';
 import { pageFiles } from './page-files.js';
+import { noIndexFinding } from './served-names.js';
 
 const fallbackType = 'application/octet-stream';
 /** More files than this are not looked at one by one; the count says so. */
@@ -83,13 +84,14 @@ function unreadable(findings: Findings, name: string, error: unknown): void {
 async function checkIndex(folder: string, files: ReadonlySet<string>, findings: Findings): Promise<boolean> {
   if (!files.has('index.html')) {
     const info = await lstat(join(folder, 'index.html')).catch(() => undefined);
-    findings.add(
-      'error',
-      'no-index',
-      info === undefined
-        ? 'there is no index.html at the top of the folder: the shell loads /index.html and gets 404'
-        : 'index.html is not a file: the shell loads /index.html and gets 404',
-    );
+    if (info === undefined) findings.add(...noIndexFinding());
+    else
+      findings.add(
+        'error',
+        'no-index',
+        'index.html is not a file: the shell loads /index.html and gets 404',
+        'index.html',
+      );
     return false;
   }
   const bytes = await readFile(join(folder, 'index.html')).catch((error: unknown) => {

@@ -74,8 +74,8 @@ export function watchPage(page: Page, { origin, findings, isFile, requested }: P
   });
   page.on('requestfailed', (request: Request) => {
     const failure = request.failure()?.errorText ?? 'failed';
-    // The shell itself aborts the navigations it refuses.
-    if (failure === 'net::ERR_ABORTED') return;
+    // The shell itself aborts the navigations it refuses; a page answered 404 is said as such.
+    if (failure === 'net::ERR_ABORTED' || failure === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
     findings.add(
       'warning',
       'request-failed',

@@ -44,8 +44,19 @@ export function missingFileFinding(from: string, reference: string, name: string
   ];
 }
 
+/** No index.html to load, however it was found out; `then` says what follows. */
+export function noIndexFinding(then = ''): FindingArgs {
+  return [
+    'error',
+    'no-index',
+    `there is no index.html at the top of the folder: the shell loads /index.html and gets 404${then}`,
+    'index.html',
+  ];
+}
+
 /** A request the page made for a file that is not there. */
 export function notFoundFinding(name: string): FindingArgs {
+  if (name === 'index.html') return noIndexFinding();
   return [
     'error',
     'missing-file',

@@ -88,7 +88,9 @@ export const runCommand: Command = {
     if (noDisplay !== undefined)
       console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
     const headless = values.headless === true || noDisplay !== undefined;
-    const findings = runFindings(game, sandbox, (line) => console.error(line));
+    // Node's argument parser has no negated options: --no-watch is an option of its own.
+    const watch = values['no-watch'] === true ? false : values.watch === true || !headless;
+    const findings = runFindings({ game, settings: sandbox, watch }, (line) => console.error(line));
     const shell = await launchShell({
       game,
       headless,
@@ -97,8 +99,7 @@ export const runCommand: Command = {
       stateDir,
       sandbox,
       fullscreen: values.fullscreen === true,
-      // Node's argument parser has no negated options: --no-watch is an option of its own.
-      watch: values['no-watch'] === true ? false : values.watch === true ? true : undefined,
+      watch,
       devtools: values.devtools === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,

@@ -8,6 +8,7 @@ import { _gold } from '../../../shop.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
+import { noIndexFinding } from '../check/served-names.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
 
@@ -30,13 +31,25 @@ export interface RunFindings {
   stop(): void;
 }
 
-/** Findings for the game in `game` run with `settings`. */
-export function runFindings(
-  game: string,
-  settings: SandboxSettings,
-  say: (line: string) => void,
-): RunFindings {
+export interface RunOptions {
+  readonly game: string;
+  readonly settings: SandboxSettings;
+  /** Live reload is on: a page missing now may come. */
+  readonly watch: boolean;
+}
+
+export function runFindings({ game, settings, watch }: RunOptions, say: (line: string) => void): RunFindings {
   const findings = new Findings((finding) => say(`tavrinel: ${findingLine(finding)}`));
+  // Said before the page's 404 could say it less clearly.
+  if (!isGameFile(game, 'index.html')) {
+    findings.add(
+      ...noIndexFinding(
+        watch
+          ? '; live reload loads the game once there is one'
+          : '; add one and run again (with --watch the shell waits for it)',
+      ),
+    );
+  }
   for (const product of settings.store.products) {
     if (!_gold.has(product.id)) {
       findings.add(
@@ -54,6 +67,8 @@ export function runFindings(
       load: (url) => {
         origin = new URL(url).origin;
         clearTimeout(readyTimer);
+        // Said at start already: a page that is not there posts nothing.
+        if (!isGameFile(game, 'index.html')) return;
         readyTimer = setTimeout(() => {
           findings.add(
             'warning',
