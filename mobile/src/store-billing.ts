@@ -71,8 +71,13 @@ export function playStoreBilling(iap: IapModule, appState: AppStateModule): Stor
     }, listener.onError);
   };
   // A slow card approved while the player was in another app is told to no listener: look on return.
+  let away = false;
   appState.addEventListener('change', (state) => {
-    if (state === 'active') for (const listener of [...listeners]) offerHeld(listener);
+    if (state !== 'active') away = true;
+    else if (away) {
+      away = false;
+      for (const listener of [...listeners]) offerHeld(listener);
+    }
   });
 
   return {

@@ -49,6 +49,9 @@ describe.skipIf(!installed)('the libraries over their native twins', { timeout: 
     ['/oyun/index.html', 'error:ENOENT'],
     ['oyun/yok.txt', 'error:ENOENT'],
     ['oyun/alt', 'error:ENOENT'],
+    // In the game folder, but left out of the APK by Android's build.
+    ['oyun/.gizli', 'error:ENOENT'],
+    ['oyun/_ic/a.txt', 'error:ENOENT'],
     ['baska/index.html', 'error:ENOENT'],
     ['oyun\\index.html', 'error:ENOENT'],
     ['oyun/disari', 'error:ENOENT'],

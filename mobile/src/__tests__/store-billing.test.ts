@@ -209,6 +209,10 @@ test('on return to the foreground, paid purchases the store still holds are repo
   const store = billing(stub, appState);
   const records = recordsOf(stub, store);
   stub.held = [purchase('tok-9', 'purchased'), purchase('tok-10', 'pending')];
+  // Coming up at start is no return.
+  appState.set('active');
+  await settled();
+  expect(records).toEqual([]);
   appState.set('background');
   appState.set('active');
   await settled();

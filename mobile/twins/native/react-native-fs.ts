@@ -1,9 +1,11 @@
 // The native module under @dr.pogodin/react-native-fs (ReactNativeFs), for the part the app uses: the
 // APK's assets, which here are the twin device's game folder under `assetFolder`. readFileAssets gives
 // base64 as the Kotlin module does; the library's JS decodes it. Paths are asset entry names: no
-// segment may be empty, "." or "..", so nothing outside the packed files can be named.
+// segment may be empty, "." or "..", so nothing outside the packed files can be named, and names the
+// build leaves out of the APK are not there.
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { leftOutByAndroid } from '../../tools/asset-packaging.js';
 import { assetFolder, device } from '../device.js';
 import { registerNativeModule } from '../react-native/native-modules.js';
 
@@ -26,6 +28,8 @@ async function assetFile(path: string): Promise<string | undefined> {
   if (segments[0] !== assetFolder || path.includes('\\') || path.includes('\0')) return undefined;
   const inside = segments.slice(1);
   if (inside.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
+  // The build leaves such names out of the APK, whatever the game folder holds.
+  if (leftOutByAndroid(inside.join('/'), false)) return undefined;
   const root = await realpath(device().game);
   const file = await realpath(join(root, ...inside)).catch(() => undefined);
   return file === undefined || (file !== root && !file.startsWith(root + sep)) ? undefined : file;

@@ -82,6 +82,8 @@ async function assets(): Promise<unknown> {
     '/oyun/index.html',
     'oyun/yok.txt',
     'oyun/alt',
+    'oyun/.gizli',
+    'oyun/_ic/a.txt',
     'baska/index.html',
     'oyun\\index.html',
     'oyun/disari',

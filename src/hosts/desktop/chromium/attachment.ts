@@ -42,6 +42,14 @@ export interface ViewSessions {
   readonly browser: CDPSession;
 }
 
+export interface ViewOptions {
+  /**
+   * The game's service workers answer none of its requests: each comes from the asset server as the
+   * folder is now, however the worker kept it.
+   */
+  readonly bypassServiceWorkers?: boolean;
+}
+
 /** Opens both at once; should one fail, the other is closed again. */
 export async function openSessions(page: Page): Promise<ViewSessions> {
   const [opened, browserOpened] = await Promise.allSettled([openViewSession(page), browserSession(page)]);
@@ -60,6 +68,7 @@ export async function attach(
   { session, browser }: ViewSessions,
   page: Page,
   report: Report,
+  options: ViewOptions,
 ): Promise<Attachment> {
   const listenings: Listening[] = [];
   let releasePopups = (): Promise<void> => browser.detach();
@@ -71,6 +80,9 @@ export async function attach(
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.getFrameTree'),
+      options.bypassServiceWorkers === true
+        ? session.send('Network.setBypassServiceWorker', { bypass: true })
+        : undefined,
     ]);
     const mainFrameId = frameTree.frame.id;
     const channels = new Map<string, (text: string) => void>();
