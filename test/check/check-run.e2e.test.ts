@@ -16,6 +16,11 @@ describe('findings of the running page', () => {
     ['hatali', ['error page-error'], 'the page threw: Error: bozuk'],
     ['dukkan-bozuk', ['error fvShop-threw'], 'window.fvShop threw on the pack list: Error: liste bozuk'],
     ['stil', ['error content-type'], 'stil.css, used as a stylesheet, is sent as application/octet-stream'],
+    [
+      'iscili',
+      ['warning service-worker'],
+      'the page registers a service worker (/sw.js): on a phone it outlives',
+    ],
     // Told once, by the reading of the folder, though the page asks for it as well.
     ['eksik', ['error missing-file'], 'index.html refers to img/yok.png'],
     ['turkce-ad', ['error needs-escape'], 'altın kese.png is requested as /alt%C4%B1n%20kese.png'],

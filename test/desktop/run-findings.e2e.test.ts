@@ -81,6 +81,12 @@ test.each([
     15_000,
   ],
   [
+    'a service worker, with what it does after an app update',
+    ['--game', checkFixture('iscili')],
+    /^tavrinel: warning the page registers a service worker \(\/sw\.js\): on a phone it outlives an app update.* \[service-worker\]$/,
+    15_000,
+  ],
+  [
     'no "hazir" 10 s after the load',
     ['--game', checkFixture('hazirsiz')],
     /^tavrinel: warning the page has not posted "hazir" 10 s after its load: the loading overlay stays over it \[no-hazir\]$/,

@@ -9,6 +9,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
 import { readyWithinMs, watchPage } from './page-watch.js';
 import { watchRequests, type RequestsUnderWay } from './requests-under-way.js';
+import { watchServiceWorkers } from './service-workers.js';
 
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
@@ -91,6 +92,7 @@ export async function checkRun(options: {
           isFile: options.isFile,
           requested: options.requested,
         });
+        watchServiceWorkers(page, findings);
         requests = watchRequests(page);
       },
     });

@@ -9,6 +9,7 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
 import { noIndexFinding } from '../check/served-names.js';
+import { watchServiceWorkers } from '../check/service-workers.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
 
@@ -101,6 +102,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
     onPage: (page) => {
       shown = page;
       watchPage(page, { origin: () => origin, findings, isFile: (name) => isGameFile(game, name) });
+      watchServiceWorkers(page, findings);
     },
     started: (port) => {
       if (port === preferredPort) return;

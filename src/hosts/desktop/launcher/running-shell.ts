@@ -128,7 +128,12 @@ export async function runShell({
       });
     };
     // The views are set up while the layer goes in; the game loads once it is in.
-    const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
+    const watch = options.watch ?? !options.headless;
+    // While the folder is watched, an edit shows at once, whatever a service worker kept of the game.
+    const chromiumViews = viewsAfter(
+      chromiumWebViews(page, reportUncaught, { bypassServiceWorkers: watch }),
+      layer.installed,
+    );
     const observers = [
       failures.observer,
       ...(options.observer === undefined ? [] : [options.observer]),
@@ -173,7 +178,7 @@ export async function runShell({
     };
     layer.onReload = () => reload('the reload key pressed');
     // Set up while the page loads; the first look at the folder only reads its folders' entries.
-    if (options.watch ?? !options.headless) {
+    if (watch) {
       const watched = await watchFolder(options.game, {
         settleMs: watchSettleMs,
         ignore: [stateDir],
