@@ -175,3 +175,29 @@ test('run --headless --watch restarts the game on a change, saying so in one lin
     await Promise.all([folder, watchState].map((made) => rm(made, { recursive: true, force: true })));
   }
 });
+
+test.each([
+  ['without live reload', ['--headless'], 'add one and run again (with --watch the shell waits for it)'],
+  ['with live reload', ['--headless', '--watch'], 'live reload loads the game once there is one'],
+])('a folder without index.html is said in one line at start, %s', async (_, flags, rest) => {
+  const folder = await mkdtemp(join(tmpdir(), 'tavrinel-cli-bos-'));
+  const emptyState = await mkdtemp(join(tmpdir(), 'tavrinel-cli-bos-state-'));
+  const run = start(['run', ...flags, '--verbose', '--game', folder, '--state', emptyState]);
+  try {
+    const bounded = { timeout: 15_000, interval: 50 };
+    await vi.waitFor(() => expect(run.stdout).toMatch(/^Serving /m), bounded);
+    expect(run.stderr.split('\n')).toContain(
+      `tavrinel: error   there is no index.html at the top of the folder: the shell loads /index.html and gets 404; ${rest} [no-index]`,
+    );
+    // The page's 404 is the same cause: not said again.
+    expect(run.stderr).not.toMatch(/index\.html.*\[(missing-file|request-failed)\]/);
+    if (flags.includes('--watch')) {
+      writeFileSync(join(folder, 'index.html'), `<!doctype html><script>Kabuk.postMessage('hazir')</script>`);
+      await vi.waitFor(() => expect(run.stdout).toMatch(/page → Kabuk: hazir$/m), bounded);
+    }
+  } finally {
+    run.kill('SIGTERM');
+    await run.exit;
+    await Promise.all([folder, emptyState].map((made) => rm(made, { recursive: true, force: true })));
+  }
+});

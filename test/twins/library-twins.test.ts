@@ -49,11 +49,12 @@ describe.skipIf(!installed)('the libraries over their native twins', { timeout: 
     ['/oyun/index.html', 'error:/oyun/index.html'],
     ['oyun/yok.txt', 'error:oyun/yok.txt'],
     ['oyun/alt', 'error:oyun/alt'],
+    // In the game folder, but left out of the APK by Android's build.
+    ['oyun/.gizli', 'error:oyun/.gizli'],
+    ['oyun/_ic/a.txt', 'error:oyun/_ic/a.txt'],
     ['baska/index.html', 'error:baska/index.html'],
     ['oyun\\index.html', 'error:oyun\\index.html'],
     ['oyun/disari', 'error:oyun/disari'],
-    ['oyun/.gizli', 'error:oyun/.gizli'],
-    ['oyun/_yerel/not.txt', 'error:oyun/_yerel/not.txt'],
   ])('the app asset %s copies out as %s', async (name, outcome) => {
     expect((await results()).assets[name]).toBe(outcome);
   });

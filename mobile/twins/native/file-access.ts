@@ -4,8 +4,9 @@
 // build leaves out, and the record beside it. Every other path is outside the app's reach, as on the
 // phone. Reads go through `heldBytes`, which counts what JS holds of them until the socket takes it.
 import { copyFile, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { packRecordAsset } from '../../src/asset-bundle.js';
+import { leftOutByAndroid } from '../../tools/asset-packaging.js';
 import { packRecord } from '../../tools/pack-record.js';
 import { assetFolder, device, type TwinDevice } from '../device.js';
 import { registerNativeModule } from '../react-native/native-modules.js';
@@ -17,8 +18,17 @@ const packed = new WeakMap<TwinDevice, ReturnType<typeof packRecord>>();
 function apk(): ReturnType<typeof packRecord> {
   const current = device();
   let record = packed.get(current);
-  if (record === undefined) packed.set(current, (record = packRecord(current.game)));
+  if (record === undefined) packed.set(current, (record = packedFrom(current.game)));
   return record;
+}
+
+/** What the packing step puts in the APK of `game`: its files but links and what Android's build leaves out. */
+async function packedFrom(game: string): ReturnType<typeof packRecord> {
+  const names = (await readdir(game, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(game, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .filter((name) => !leftOutByAndroid(name, false));
+  return packRecord(game, names);
 }
 
 /** A path inside the app's cache folder, or a failure as the system's for a path the app may not touch. */

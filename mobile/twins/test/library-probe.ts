@@ -90,11 +90,11 @@ async function assets(): Promise<unknown> {
     '/oyun/index.html',
     'oyun/yok.txt',
     'oyun/alt',
+    'oyun/.gizli',
+    'oyun/_ic/a.txt',
     'baska/index.html',
     'oyun\\index.html',
     'oyun/disari',
-    'oyun/.gizli',
-    'oyun/_yerel/not.txt',
   ];
   return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await read(name)])));
 }
