@@ -4,6 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isUsageError, UsageError, type Command } from './commands/command.js';
+import { listenForStops, takeStops } from './stops.js';
+
+// Before anything is started: a stop from now on leaves nothing behind.
+listenForStops();
 
 // Each command's code loads only when it runs (or for the help), so that `serve` starts quickly.
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
@@ -74,7 +78,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   }
   if (positionals.length > 0 && command.takesWords !== true)
     throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
-  return (await command.run(values, positionals)) ?? 0;
+  return (await command.run(values, positionals, takeStops)) ?? 0;
 }
 
 cli(process.argv.slice(2)).then(

@@ -60,6 +60,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
       );
     }
   }
+  const signIns = signInRequests(findings);
   let origin: string | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let shown: Page | undefined;
@@ -81,6 +82,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
       },
       message: (_channel, text) => {
         if (text === 'hazir') clearTimeout(readyTimer);
+        signIns.seen(text);
       },
       script: (_runner, text, end) => {
         if (text !== backQueryScript || shown === undefined) return;
@@ -113,5 +115,26 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
       );
     },
     stop: () => clearTimeout(readyTimer),
+  };
+}
+
+/** Google sign-ins asked for without a server client id: the client cannot be set up, and the page
+ * gets only the fixed error call, which says nothing of why. */
+function signInRequests(findings: Findings): { seen(text: string): void } {
+  let idGiven = false;
+  return {
+    seen: (text) => {
+      if (!text.startsWith('giris:')) return;
+      const [provider, clientId = ''] = text.slice('giris:'.length).split('|');
+      if (provider !== 'google') return;
+      // Once an id has been given, the client keeps it for the requests after.
+      if (clientId !== '') idGiven = true;
+      else if (!idGiven)
+        findings.add(
+          'warning',
+          'no-client-id',
+          `the page asked for a Google sign-in without a server client id ("giris:google|ID"): the sign-in cannot start, and the page gets only fvTokenError('Giriş tamamlanamadı.'); send the id of the game's OAuth client of type Web`,
+        );
+    },
   };
 }
