@@ -20,7 +20,7 @@ import {
 } from '../../src/platform/web-view.js';
 import { colorText } from './colors';
 import type { WebViewComponent } from './host-modules';
-import { parseReply, replyMark, wrapForReply } from './script-reply';
+import { parseReply, replierScript, replyMark, wrapForReply } from './script-reply';
 
 /** The channel name the patched library gives the page object; no other can be offered. */
 const channelName = 'Kabuk';
@@ -34,13 +34,12 @@ interface Pending {
 }
 
 /**
- * Names one evaluation: a count, so no two are alike, and random digits, so a page cannot guess the id of
- * an evaluation it did not see (its scripts run in the web view's engine, which shares nothing with this
- * one's generator). A page that sees an id can only answer that one evaluation, whose value it makes anyway.
+ * Random digits a page cannot guess: its scripts run in the web view's engine, which shares nothing with
+ * this one's generator. They name each evaluation (after a count, so no two are alike) and the replier.
  */
-function evaluationId(count: number): string {
+function unguessable(): string {
   const random = (): string => Math.floor(Math.random() * 2 ** 52).toString(36);
-  return `${count}.${random()}${random()}`;
+  return `${random()}${random()}`;
 }
 
 /** One web view: the operations the core issues, and the React element that shows it. */
@@ -54,6 +53,7 @@ export class NativeWebView implements EmbeddedWebView {
   private instance: WebViewInstance | null = null;
   private gone = false;
   private nextId = 0;
+  private readonly replier = `kabukYanit${unguessable()}`;
   private readonly pending = new Map<string, Pending>();
   private readonly watchers = new Set<() => void>();
   private version = 0;
@@ -98,14 +98,14 @@ export class NativeWebView implements EmbeddedWebView {
 
   async evalScript(script: string): Promise<string> {
     const view = this.mounted();
-    const id = evaluationId(++this.nextId);
+    const id = `${++this.nextId}.${unguessable()}`;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`the page gave no value for the script within ${scriptTimeoutMs} ms`));
       }, scriptTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      view.injectJavaScript(wrapForReply(script, id));
+      view.injectJavaScript(wrapForReply(script, id, this.replier));
     });
   }
 
@@ -142,6 +142,7 @@ export class NativeWebView implements EmbeddedWebView {
       backdrop: this.backdrop === undefined ? 'transparent' : colorText(this.backdrop),
       page: this.page,
       debuggable: this.debuggable,
+      documentStart: replierScript(this.replier),
     };
   }
 
@@ -235,7 +236,7 @@ export class NativeWebView implements EmbeddedWebView {
 
 function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement | null {
   useSyncExternalStore(web.watch, web.snapshot);
-  const { javaScript, backdrop, page, debuggable } = web.props();
+  const { javaScript, backdrop, page, debuggable, documentStart } = web.props();
   const attach = useCallback((instance: WebViewInstance | null) => web.attach(instance), [web]);
   const { WebView } = web;
   if (page === undefined) return null;
@@ -245,6 +246,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       source={{ uri: page }}
       // Every URL reaches the decision; the library's own list would hand other schemes to Linking.
       originWhitelist={['*']}
+      // Before any of the page's scripts in every document: the patched library makes it so.
+      injectedJavaScriptBeforeContentLoaded={documentStart}
       javaScriptEnabled={javaScript}
       domStorageEnabled={webViewSettings.domStorage}
       javaScriptCanOpenWindowsAutomatically={webViewSettings.javaScriptCanOpenWindows}

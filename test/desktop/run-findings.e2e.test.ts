@@ -93,6 +93,12 @@ test.each([
     25_000,
   ],
   [
+    'a Google sign-in without a server client id',
+    ['--game', checkFixture('kimliksiz')],
+    /^tavrinel: warning the page asked for a Google sign-in without a server client id \("giris:google\|ID"\): .*fvTokenError\('Giriş tamamlanamadı\.'\).* \[no-client-id\]$/,
+    15_000,
+  ],
+  [
     'a sandbox product outside the gold packs',
     ['--game', checkFixture('temiz'), '--sandbox', 'SANDBOX'],
     /^tavrinel: warning the sandbox offers tavrinel_elmas_50, which is not one of the shell's gold packs.* \[unknown-product\]$/,

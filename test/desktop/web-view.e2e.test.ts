@@ -179,8 +179,15 @@ describe('set-up and scripts', () => {
     ['null', 'null'],
     ['Promise.resolve(1)', '{}'],
     ['var x = 5; x * 2', '10'],
-    ['NaN', 'NaN'],
+    ['NaN', 'null'],
+    ['-0', '0'],
     ['({ a: [1, "b\\""] })', '{"a":[1,"b\\""]}'],
+    ['new Boolean(true)', 'true'],
+    ['Object(1)', '1'],
+    ['({ toJSON: () => true })', 'true'],
+    ['new Date(0)', '"1970-01-01T00:00:00.000Z"'],
+    ['(() => {})', ''],
+    ['Symbol()', ''],
   ])('evalScript %s gives %s', async (script, text) => {
     expect(await harness.view.evalScript(script)).toBe(text);
   });
@@ -188,6 +195,8 @@ describe('set-up and scripts', () => {
   test.each([
     ['throw new Error("boom")', /boom/],
     ['(((', /SyntaxError/],
+    ['1n', /BigInt/],
+    ['(() => { const o = {}; o.o = o; return o; })()', /circular/],
   ])('evalScript %s fails', async (script, reason) => {
     await expect(harness.view.evalScript(script)).rejects.toThrow(reason);
   });

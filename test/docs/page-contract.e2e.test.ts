@@ -41,6 +41,7 @@ const checkedExamples = [
   'back-query',
   'back-elements',
   'encoded-name',
+  'strict-policy',
 ] as const;
 const checkedTables = [
   'messages',
@@ -84,6 +85,11 @@ describe('examples compared with the scripts the shell builds', () => {
     ['back-query', backQueryScript],
   ] as const)('%s', (name, built) => {
     expect(example(name)).toBe(built);
+  });
+
+  test('strict-policy: the policy of the game the grant and back cases run under on both hosts', () => {
+    const strictGame = readFileSync(new URL('../fixtures/siki/index.html', import.meta.url), 'utf8');
+    expect(strictGame).toContain(example('strict-policy'));
   });
 
   test('gold packs: the table is the shop catalogue', () => {

@@ -10,7 +10,7 @@ export const sampleGame = fileURLToPath(new URL('../../assets/oyun', import.meta
 
 type Call = [string, ...unknown[]];
 const calls = (driver: ShellDriver): Promise<Call[]> => driver.evaluate<Call[]>('window.calls');
-const callsNamed = (name: string) => (driver: ShellDriver) =>
+export const callsNamed = (name: string) => (driver: ShellDriver) =>
   eventually<Call[]>(
     driver,
     `window.calls.filter((call) => call[0] === ${JSON.stringify(name)})`,

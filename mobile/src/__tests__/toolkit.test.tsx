@@ -96,8 +96,14 @@ function texts(root: ReactTestInstance): string[] {
     .map((node) => [node.props.children].flat().join(''));
 }
 
-/** Runs the newest injected script against a page whose card is shown or hidden; gives what it posted. */
-function answerInPage(card: 'shown' | 'hidden'): { posted: string[]; paused: number } {
+/**
+ * Runs the view's document-start script, then its newest injected script, against a page whose card is
+ * shown or hidden; gives what it posted.
+ */
+function answerInPage(
+  root: ReactTestInstance,
+  card: 'shown' | 'hidden',
+): { posted: string[]; paused: number } {
   const scripts = viewCommands.filter((call) => call.command === 'injectJavaScript');
   const script = String(scripts.at(-1)!.args[0]);
   const posted: string[] = [];
@@ -111,6 +117,7 @@ function answerInPage(card: 'shown' | 'hidden'): { posted: string[]; paused: num
     document: { querySelector: (selector: string) => elements[selector] ?? null },
   });
   runInContext('var window = this;', context);
+  runInContext(String(webView(root).props.injectedJavaScriptBeforeContentLoaded), context);
   runInContext(script, context);
   return { posted, paused };
 }
@@ -171,7 +178,7 @@ test.each([
     const { root, back } = await runGame();
     await post(root, 'hazir');
     expect(back.press()).toBe(true);
-    const { posted, paused } = answerInPage(card);
+    const { posted, paused } = answerInPage(root, card);
     for (const reply of posted) await post(root, reply);
     expect({ exits: back.exits, paused }).toEqual({ exits, paused: pauses });
   },

@@ -72,11 +72,20 @@ function injected(): string[] {
     .map((call) => String(call.args[0]));
 }
 
-/** Runs an injected script in a bare JavaScript context whose Kabuk object collects what it posts. */
-function runInPage(script: string, globals: Record<string, unknown> = {}): string[] {
+/**
+ * Runs an injected script in a bare JavaScript context whose Kabuk object collects what it posts: first
+ * the view's document-start script, then `before` (the page's own), then the script. Code from strings
+ * is refused there, as under a page's policy without 'unsafe-eval'.
+ */
+function runInPage(script: string, globals: Record<string, unknown> = {}, before = ''): string[] {
   const posted: string[] = [];
-  const context = createContext({ ...globals, Kabuk: { postMessage: (text: string) => posted.push(text) } });
+  const context = createContext(
+    { ...globals, Kabuk: { postMessage: (text: string) => posted.push(text) } },
+    { codeGeneration: { strings: false } },
+  );
   runInContext('var window = this;', context);
+  runInContext(String(nativeView(shown!.renderer).props.injectedJavaScriptBeforeContentLoaded), context);
+  runInContext(before, context);
   runInContext(script, context);
   return posted;
 }
@@ -210,6 +219,32 @@ test.each([
   await expect(value).resolves.toBe(text);
   // Replies are the view's own: the router never sees one.
   expect(view.messages).toEqual([]);
+});
+
+test.each([
+  ['replaces JSON.stringify', 'JSON.stringify = () => "true"'],
+  ['replaces eval', 'window.eval = () => true'],
+  ['replaces String', 'window.String = () => "true"'],
+  [
+    'rewrites what passes through call, apply and bind',
+    `for (const name of ['call', 'apply', 'bind']) {
+      const own = Function.prototype[name];
+      Function.prototype[name] = function (...args) {
+        seen.push(name);
+        const changed = args.map((arg) => (typeof arg === 'string' ? arg.replace('=false', '=true') : arg));
+        return Reflect.apply(own, this, changed);
+      };
+    }`,
+  ],
+  ['makes Object.prototype.toJSON answer true', 'Object.prototype.toJSON = () => true'],
+])('a page that %s after the view began neither sees nor changes a reply', async (_how, pageScript) => {
+  const view = await show();
+  const value = view.web.evalScript('window.fvGrant ? window.fvGrant(200, "anahtar") : false');
+  const seen: string[] = [];
+  const posted = runInPage(injected()[0]!, { seen, fvGrant: () => false }, pageScript);
+  for (const reply of posted) postFromPage(view.renderer, reply);
+  await expect(value).resolves.toBe('false');
+  expect(seen).toEqual([]);
 });
 
 test('a script that throws in the page fails its evaluation', async () => {

@@ -29,6 +29,11 @@ const pages: Record<string, [number, string]> = {
     "<script>setTimeout(() => { window.open('/opened.html'); location.href = '/next.html'; }, 0)</script>",
   ],
   '/missing.html': [404, 'gone'],
+  '/early.html': [200, '<script>Kabuk.postMessage(String(window.early))</script>'],
+  '/strict.html': [
+    200,
+    `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>strict</title>`,
+  ],
 };
 
 const server: Server = createHttpServer((request, response) => {
@@ -250,6 +255,26 @@ const results = {
       await loaded(page, '/start.html');
       seen.injected = view.injectJavaScript(
         "Kabuk.postMessage(new ArrayBuffer(8)); try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
+      );
+      for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
+  ),
+  documentStart: await scenario(
+    '/early.html',
+    () => ({ injectedJavaScriptBeforeContentLoaded: 'window.early = "önce"' }),
+    async (_page, seen) => {
+      for (let step = 0; step < 1200 && seen.messages.length === 0; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
+  ),
+  injectUnderPolicy: await scenario(
+    '/strict.html',
+    () => ({}),
+    async (page, seen, view) => {
+      await loaded(page, '/strict.html');
+      view.injectJavaScript(
+        "Kabuk.postMessage('ran'); try { eval('1'); Kabuk.postMessage('eval ran') } catch (error) { Kabuk.postMessage(error.name) }",
       );
       for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
         await new Promise((done) => setTimeout(done, 25));

@@ -19,6 +19,7 @@ export interface WebViewProps {
   readonly source?: { readonly uri?: string; readonly html?: string } | number;
   readonly originWhitelist?: readonly string[];
   readonly javaScriptEnabled?: boolean;
+  readonly injectedJavaScriptBeforeContentLoaded?: string;
   readonly style?: unknown;
   readonly containerStyle?: unknown;
   readonly onMessage?: Handler<ViewState & { readonly data: string }>;

@@ -57,6 +57,7 @@ export class WebViewSession {
   private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
+  private documentStart: string | undefined;
   private loaded = false;
   private closed = false;
   /** The renderer is gone: the view draws nothing, runs nothing and reports nothing any more. */
@@ -104,11 +105,35 @@ export class WebViewSession {
     });
   }
 
-  /** evaluateJavascript(script, null): the script runs in the top document and nothing comes back. */
+  /**
+   * evaluateJavascript(script, null): the script runs in the top document and nothing comes back. The
+   * page's policy does not stop the script itself, but an eval, `new Function` or a timer given a string
+   * within it obey the page's policy, as in Android's web view (DevTools would let them through).
+   */
   inject(script: string): void {
     device().observer?.script('run', script, Promise.resolve({ value: '' }));
     this.run(async ({ session }) => {
-      await session.send('Runtime.evaluate', { expression: script, awaitPromise: false });
+      await session.send('Runtime.evaluate', {
+        expression: script,
+        awaitPromise: false,
+        allowUnsafeEvalBlockedByCSP: false,
+      });
+    });
+  }
+
+  /**
+   * The patched library's addDocumentStartJavaScript: in every document from the next load on, frames
+   * too, before the page's scripts. The script it replaces is removed.
+   */
+  setDocumentStartScript(script: string | undefined): void {
+    this.run(async ({ session }) => {
+      if (this.documentStart !== undefined)
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.documentStart });
+      this.documentStart = undefined;
+      if (script === undefined || script === '') return;
+      ({ identifier: this.documentStart } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: script,
+      }));
     });
   }
 

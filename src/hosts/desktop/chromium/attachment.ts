@@ -13,6 +13,7 @@ import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { browserSession, refusePopups } from './popups.js';
+import { keptStringifyScript } from './script-value.js';
 import { openViewSession, type ViewSession } from './view-session.js';
 import { windowScript } from './window-script.js';
 import { webViewSettings } from '../../../platform/web-view.js';
@@ -29,6 +30,8 @@ export interface Attachment {
   readonly channels: Map<string, (text: string) => void>;
   /** The identifiers of the scripts added to every new document. */
   readonly documentScripts: string[];
+  /** The name under which each document keeps its own JSON.stringify, as it was before its scripts. */
+  readonly keptStringify: string;
   /** Takes away everything the view added: listeners, bindings, scripts and its sessions. */
   release(): Promise<void>;
 }
@@ -95,6 +98,7 @@ export async function attach(
       gameDocuments: new GameDocuments(mainFrameId),
       channels,
       documentScripts,
+      keptStringify: `j${randomUUID().replaceAll('-', '')}`,
       release: async () => {
         const bindings = [guardBinding, ...channels.keys()];
         channels.clear();
@@ -137,6 +141,7 @@ export async function attach(
       handleAuthRequests: true,
     });
     await Promise.all([
+      addDocumentScript(attachment, keptStringifyScript(attachment.keptStringify)),
       guardNavigations(attachment, guardBinding, listenings),
       addDocumentScript(attachment, windowScript(opensNeedTap)),
       refuseCertificateErrors(attachment, listenings),

@@ -15,7 +15,7 @@ import { attach, openSessions, type Attachment, type ViewOptions, type ViewSessi
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { pageSettled } from './page-settled.js';
-import { scriptValueText } from './script-value.js';
+import { jsonTextFunction, scriptValueText } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
@@ -141,13 +141,20 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   evalScript(script: string): Promise<string> {
-    return this.run(async ({ session }) =>
+    return this.run(async ({ session, keptStringify }) =>
       scriptValueText(
-        await session.send('Runtime.evaluate', {
-          expression: script,
-          returnByValue: true,
-          awaitPromise: false,
-        }),
+        await session.send('Runtime.evaluate', { expression: script, awaitPromise: false }),
+        async (objectId) => {
+          try {
+            return await session.send('Runtime.callFunctionOn', {
+              objectId,
+              functionDeclaration: jsonTextFunction(keptStringify),
+              returnByValue: true,
+            });
+          } finally {
+            ignoreOutcome(session.send('Runtime.releaseObject', { objectId }));
+          }
+        },
       ),
     );
   }

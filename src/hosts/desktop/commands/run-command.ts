@@ -14,9 +14,6 @@ const deviceLines = devices.map(
     (device.name === defaultDevice ? ' (default)' : ''),
 );
 
-/** Signals end the shell like closing its window, with the shell's conventional exit codes. */
-const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
-
 export const runCommand: Command = {
   name: 'run',
   summary: 'run the shell around a game (the sample game unless --game is given)',
@@ -62,7 +59,7 @@ export const runCommand: Command = {
     verbose: { type: 'boolean' },
     'show-tokens': { type: 'boolean' },
   },
-  async run(values) {
+  async run(values, _words, takeStops) {
     const game = checkedGameFolder(values.game);
     if (values['show-tokens'] === true && values.verbose !== true)
       throw new UsageError('--show-tokens shows them in the --verbose log; add --verbose');
@@ -91,6 +88,8 @@ export const runCommand: Command = {
     // Node's argument parser has no negated options: --no-watch is an option of its own.
     const watch = values['no-watch'] === true ? false : values.watch === true || !headless;
     const findings = runFindings({ game, settings: sandbox, watch }, (line) => console.error(line));
+    // A stop from here on closes the shell like closing its window, once it has started.
+    const stopped = takeStops();
     const shell = await launchShell({
       game,
       headless,
@@ -106,19 +105,16 @@ export const runCommand: Command = {
       observer: findings.observer,
       onPage: findings.onPage,
     });
-    let signalCode: number | undefined;
-    for (const [signal, code] of Object.entries(signalCodes)) {
-      process.once(signal, () => {
-        signalCode = code;
-        ignoreOutcome(shell.close());
-      });
-    }
-    // Only once a signal would close the shell: whoever read the line may send one at once.
+    let stopCode: number | undefined;
+    void stopped.then((code) => {
+      stopCode = code;
+      ignoreOutcome(shell.close());
+    });
     console.log(`Serving ${game} on ${shell.origin}/`);
     findings.started(shell.port);
     const end = await shell.ended;
     findings.stop();
-    return signalCode ?? end.code;
+    return stopCode ?? end.code;
   },
 };
 

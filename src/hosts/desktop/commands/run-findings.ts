@@ -9,11 +9,10 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
 import { noIndexFinding } from '../check/served-names.js';
+import { portTakenText, preferredPort } from './port-taken.js';
 import { watchServiceWorkers } from '../check/service-workers.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
-
-const preferredPort = 47625;
 
 /** Asked only after a 404, to tell a name that needs escapes from a missing file. */
 function isGameFile(game: string, name: string): boolean {
@@ -60,6 +59,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
       );
     }
   }
+  const signIns = signInRequests(findings);
   let origin: string | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let shown: Page | undefined;
@@ -81,6 +81,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
       },
       message: (_channel, text) => {
         if (text === 'hazir') clearTimeout(readyTimer);
+        signIns.seen(text);
       },
       script: (_runner, text, end) => {
         if (text !== backQueryScript || shown === undefined) return;
@@ -106,12 +107,29 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
     },
     started: (port) => {
       if (port === preferredPort) return;
-      findings.add(
-        'warning',
-        'port-taken',
-        `port ${preferredPort} is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on ${preferredPort}`,
-      );
+      findings.add('warning', 'port-taken', portTakenText(port));
     },
     stop: () => clearTimeout(readyTimer),
+  };
+}
+
+/** Google sign-ins asked for without a server client id: the client cannot be set up, and the page
+ * gets only the fixed error call, which says nothing of why. */
+function signInRequests(findings: Findings): { seen(text: string): void } {
+  let idGiven = false;
+  return {
+    seen: (text) => {
+      if (!text.startsWith('giris:')) return;
+      const [provider, clientId = ''] = text.slice('giris:'.length).split('|');
+      if (provider !== 'google') return;
+      // Once an id has been given, the client keeps it for the requests after.
+      if (clientId !== '') idGiven = true;
+      else if (!idGiven)
+        findings.add(
+          'warning',
+          'no-client-id',
+          `the page asked for a Google sign-in without a server client id ("giris:google|ID"): the sign-in cannot start, and the page gets only fvTokenError('Giriş tamamlanamadı.'); send the id of the game's OAuth client of type Web`,
+        );
+    },
   };
 }

@@ -1,22 +1,40 @@
-// Lock files in the state folder: each names the process holding it, by id and start time. A lock whose
+// Locks in the state folder: each names the process holding it, by id and start time. A lock whose
 // holder runs is never taken, however long it is held (a paused process still holds it); one whose holder
 // has ended, or whose id now belongs to another process, is taken over.
-import { readFile, unlink } from 'node:fs/promises';
+import { readFile, readlink, symlink, unlink } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { isRunning, ownIdentity, type ProcessIdentity } from '../process-identity.js';
 import { writeFileAtomic } from './state-file.js';
 
-/** The lock file made whole at once (never empty, never half-written), unless it is there already. */
-function create(lock: string): Promise<boolean> {
-  return writeFileAtomic(lock, `${JSON.stringify(ownIdentity())}\n`, {
-    exclusive: true,
-    durable: false,
-  });
+/**
+ * The lock made, naming this process, unless it is there already. It is a link whose target is that
+ * name: made whole in one step, and short enough to live in the file's own entry, so a full disk still
+ * takes it. Where links cannot be made (Windows without the right to), a file made whole at once.
+ */
+async function create(lock: string): Promise<boolean> {
+  const name = JSON.stringify(ownIdentity());
+  try {
+    await symlink(name, lock);
+    return true;
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+  }
+  return writeFileAtomic(lock, name, { exclusive: true, durable: false });
 }
 
-/** The lock's text; undefined once it is gone. */
-function readLock(lock: string): Promise<string | undefined> {
+/** The name the lock holds; undefined once it is gone. */
+async function readLock(lock: string): Promise<string | undefined> {
+  try {
+    return await readlink(lock);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') return undefined;
+    // A file: made where links cannot be, or by an older version.
+    if (code !== 'EINVAL' && code !== 'UNKNOWN') throw error;
+  }
   return readFile(lock, 'utf8').catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;

@@ -168,7 +168,7 @@ export class SandboxStore implements StoreBillingClient {
       await this.answerDelay();
       this.failOn('completeFails');
       await this.change((draft) => {
-        const entry = this.held(draft, purchase);
+        const entry = this.held(draft, purchase, 'complete');
         if (entry.state === 'pending')
           throw new StoreError('DEVELOPER_ERROR', `purchase ${entry.purchaseId} is still pending`);
         replace(draft, { ...entry, acknowledged: true });
@@ -181,7 +181,7 @@ export class SandboxStore implements StoreBillingClient {
       await this.answerDelay();
       this.failOn('consumeFails');
       await this.change((draft) => {
-        const entry = this.held(draft, purchase);
+        const entry = this.held(draft, purchase, 'consume');
         if (entry.state === 'pending')
           throw new StoreError('ITEM_NOT_OWNED', `purchase ${entry.purchaseId} is still pending`);
         // Consumption settles the purchase as well.
@@ -502,10 +502,18 @@ export class SandboxStore implements StoreBillingClient {
   }
 
   /** The held purchase a passed-back record stands for, found by the store's own identifier and token. */
-  private held(draft: Draft, record: StorePurchase): SandboxPurchase {
+  private held(draft: Draft, record: StorePurchase, kind: 'consume' | 'complete'): SandboxPurchase {
     const token = (record as Partial<SandboxStorePurchase>).purchaseToken;
     const entry = draft.purchases.find((candidate) => candidate.purchaseId === record.purchaseId);
-    if (entry === undefined || (token !== undefined && token !== entry.purchaseToken) || !isHeld(entry)) {
+    const ours = entry !== undefined && (token === undefined || token === entry.purchaseToken);
+    // The shop completes what it has just consumed: Play refuses that too, and the log says it is routine.
+    if (ours && entry.state === 'consumed' && kind === 'complete') {
+      throw new StoreError(
+        'ITEM_NOT_OWNED',
+        `purchase ${entry.purchaseId} is consumed, which acknowledged it already: the store refuses this acknowledgement as Play does, and nothing is wrong`,
+      );
+    }
+    if (!ours || !isHeld(entry)) {
       throw new StoreError(
         'ITEM_NOT_OWNED',
         `the store holds no purchase ${String(record.purchaseId)} for the player`,
