@@ -201,3 +201,25 @@ test.each([
     await Promise.all([folder, emptyState].map((made) => rm(made, { recursive: true, force: true })));
   }
 });
+
+test('options npm took as its own, the -- forgotten: one line with the right form, exit 2', async () => {
+  const project = await mkdtemp(join(tmpdir(), 'tavrinel-cli-npm-'));
+  try {
+    await writeFile(
+      join(project, 'package.json'),
+      JSON.stringify({ name: 'oyun', private: true, scripts: { start: `node ${JSON.stringify(cli)}` } }),
+    );
+    // The test's own npm settings, if npm runs the tests, are not the child npm's.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+    const child = spawn('npm', ['start', '--game', game, '--headless'], { cwd: project, env });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(stderr.split('\n').filter((line) => line.startsWith('tavrinel: '))).toEqual([
+      `tavrinel: npm took --game, --headless as settings of its own (npm_config_game, npm_config_headless), so the shell never saw them: put the shell's options after --, as in npm start -- run --game ${game} --headless`,
+    ]);
+  } finally {
+    await rm(project, { recursive: true, force: true });
+  }
+});

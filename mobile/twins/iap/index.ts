@@ -170,7 +170,8 @@ async function deliver(record: SandboxStorePurchase): Promise<void> {
   // Play tells nothing when a pending payment is declined (a guess): the purchase only drops out of
   // what the store still holds.
   if (record.state === 'canceled') return;
-  // A slow card approved while the player is in another app reaches no listener: the app has to look.
+  // A slow card approved while the player is in another app reaches no listener: the app has to look
+  // (a guess from Play's advice to query purchases on every return to the app).
   if (AppState.currentState !== 'active') return;
   sendUpdate(purchaseOf(record));
 }

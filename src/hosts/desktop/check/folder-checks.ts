@@ -6,6 +6,7 @@ import { _contentType } from '../../../server.js';
 import { fallbackEffect, typeFinding, type FileUse } from './file-types.js';
 import { severities, type Findings, type Severity } from './finding.js';
 import { pageFiles } from './page-files.js';
+import { checkMetaPolicies } from './page-policy.js';
 import { noIndexFinding } from './served-names.js';
 
 const fallbackType = 'application/octet-stream';
@@ -26,6 +27,7 @@ export async function checkFolder(folder: string, findings: Findings): Promise<F
   const pageReadable = await checkIndex(folder, files, findings);
   const loaded = pageReadable ? await pageFiles(folder, files, findings) : new Map<string, Set<FileUse>>();
   checkTypes(loaded, findings);
+  if (pageReadable) await checkMetaPolicies(folder, findings);
   return { files, pageReadable, loaded };
 }
 

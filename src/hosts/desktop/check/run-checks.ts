@@ -10,6 +10,7 @@ import type { Findings } from './finding.js';
 import { readyWithinMs, watchPage } from './page-watch.js';
 import { watchRequests, type RequestsUnderWay } from './requests-under-way.js';
 import { watchServiceWorkers } from './service-workers.js';
+import { watchServedPolicy } from './page-policy.js';
 
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
@@ -93,6 +94,7 @@ export async function checkRun(options: {
           requested: options.requested,
         });
         watchServiceWorkers(page, findings);
+        watchServedPolicy(page, () => origin, findings);
         requests = watchRequests(page);
       },
     });

@@ -9,11 +9,10 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import { Findings, findingLine } from '../check/finding.js';
 import { readyWithinMs, watchPage } from '../check/page-watch.js';
 import { noIndexFinding } from '../check/served-names.js';
+import { portTakenText, preferredPort } from './port-taken.js';
 import { watchServiceWorkers } from '../check/service-workers.js';
 import type { WebViewObserver } from '../launcher/observed-web-views.js';
 import type { SandboxSettings } from '../sandbox/settings.js';
-
-const preferredPort = 47625;
 
 /** Asked only after a 404, to tell a name that needs escapes from a missing file. */
 function isGameFile(game: string, name: string): boolean {
@@ -108,11 +107,7 @@ export function runFindings({ game, settings, watch }: RunOptions, say: (line: s
     },
     started: (port) => {
       if (port === preferredPort) return;
-      findings.add(
-        'warning',
-        'port-taken',
-        `port ${preferredPort} is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on ${preferredPort}`,
-      );
+      findings.add('warning', 'port-taken', portTakenText(port));
     },
     stop: () => clearTimeout(readyTimer),
   };

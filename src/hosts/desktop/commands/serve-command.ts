@@ -7,6 +7,7 @@ import { UsageError, type Command } from './command.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import { sampleGameFolder } from '../launcher/sample-game.js';
+import { portTakenText, preferredPort } from './port-taken.js';
 
 export const serveCommand: Command = {
   name: 'serve',
@@ -31,6 +32,7 @@ export const serveCommand: Command = {
     );
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
     void takeStops().then(() => process.exit(0));
+    if (port !== preferredPort) console.error(`tavrinel: ${portTakenText(port)}`);
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     return new Promise<never>(() => {});
   },

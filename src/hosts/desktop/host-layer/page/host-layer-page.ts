@@ -61,7 +61,10 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   if (window !== window.top) return;
 
   const host = document.createElement('div');
-  const hostAttributes: Record<string, string> = { style: settings.hostStyle, popover: 'manual' };
+  const hostAttributes: Record<string, string> = { popover: 'manual' };
+  // Styled through the CSSOM: a page's policy may refuse a style attribute, never the CSSOM.
+  host.style.cssText = settings.hostStyle;
+  const hostStyle = host.style.cssText;
   const shadow = host.attachShadow({ mode: 'closed' });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(settings.styles);
@@ -82,10 +85,11 @@ export function hostLayerPage(settings: LayerPageSettings): void {
 
   const restoreAttributes = (): void => {
     for (const name of host.getAttributeNames())
-      if (!Object.hasOwn(hostAttributes, name)) host.removeAttribute(name);
+      if (name !== 'style' && !Object.hasOwn(hostAttributes, name)) host.removeAttribute(name);
     for (const [name, value] of Object.entries(hostAttributes)) {
       if (host.getAttribute(name) !== value) host.setAttribute(name, value);
     }
+    if (host.style.cssText !== hostStyle) host.style.cssText = hostStyle;
   };
   // Puts the layer back in place and on top, whatever the page did to its element.
   const promote = (raise: boolean): void => {
