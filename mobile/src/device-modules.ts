@@ -19,7 +19,7 @@ export const deviceModules: HostModules = {
     );
   },
   get fs() {
-    return require('@dr.pogodin/react-native-fs') as typeof import('@dr.pogodin/react-native-fs');
+    return require('react-native-file-access') as typeof import('react-native-file-access');
   },
   get iap() {
     return require('react-native-iap') as typeof import('react-native-iap');

@@ -10,7 +10,23 @@ export const standIns: { readonly [K in StandInName]: (cause: Error) => HostModu
       throw cause;
     },
   }),
-  fs: (cause) => ({ readFileAssets: () => Promise.reject(cause) }),
+  fs: (cause) => {
+    const fail = (): Promise<never> => Promise.reject(cause);
+    return {
+      FileSystem: {
+        cpAsset: fail,
+        exists: fail,
+        ls: fail,
+        mkdir: fail,
+        mv: fail,
+        readFile: fail,
+        readFileChunk: fail,
+        stat: fail,
+        unlink: fail,
+      },
+      Dirs: { CacheDir: '' },
+    };
+  },
   iap: (cause) => {
     const fail = (): Promise<never> => Promise.reject(cause);
     const silent = () => ({ remove: () => undefined });

@@ -1,8 +1,10 @@
 // Packs a game folder into the app's assets, where the asset bundle finds it under "oyun/".
-import { cp, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { _contentType } from '../../src/server.js';
+import { packRecordAsset } from '../src/asset-bundle';
 import { leftOutByAndroid } from './asset-packaging';
+import { packRecord } from './pack-record';
 
 /** A game folder that cannot be packed; the message says why in one line. */
 export class PackError extends Error {
@@ -14,8 +16,8 @@ const unreachable = /[\\\0]/;
 
 /**
  * Copies `source` over `target` (replacing what was there), but for links and what Android's build would
- * leave out of the app anyway, so the packed game is the app's; resolves with the packed names and the
- * warnings.
+ * leave out of the app anyway, so the packed game is the app's, with the record of what it packed beside
+ * it (see pack-record); resolves with the packed names and the warnings.
  */
 export async function packGame(
   source: string,
@@ -57,8 +59,10 @@ export async function packGame(
       return !info.isSymbolicLink() && (name === '' || !leftOutByAndroid(name, info.isDirectory()));
     },
   });
+  const record = await packRecord(staging, names);
   await rm(target, { recursive: true, force: true });
   await rename(staging, target);
+  await writeFile(join(dirname(target), packRecordAsset), JSON.stringify(record));
   return { names: names.sort(), warnings };
 }
 

@@ -89,7 +89,9 @@ async function start(
   const phone = findDevice(defaultDevice);
   if (phone === undefined) throw new Error(`the devices table has no ${defaultDevice}`);
   const profileDir = join(stateDir, 'chromium');
-  await mkdir(profileDir, { recursive: true });
+  // The app's cache lives beside the page's storage, as on the phone it stays between runs.
+  const cache = join(stateDir, 'cache');
+  await Promise.all([mkdir(profileDir, { recursive: true }), mkdir(cache, { recursive: true })]);
   const executable = await findBrowser({
     named: options.browser,
     headless: options.headless,
@@ -150,6 +152,7 @@ async function start(
     installDevice({
       page,
       game: options.game,
+      cache,
       sandbox,
       presentSheet,
       openExternal: options.openExternal,

@@ -110,7 +110,11 @@ describe('examples compared with the scripts the shell builds', () => {
       bind: (address: string, port: number) => {
         binds.push([address, port]);
         if (port !== 0) return Promise.reject(new SocketError('taken'));
-        const server: HttpServer = { port: 50123, listen: () => {}, close: () => Promise.resolve() };
+        const server: HttpServer<Uint8Array> = {
+          port: 50123,
+          listen: () => {},
+          close: () => Promise.resolve(),
+        };
         return Promise.resolve(server);
       },
     };

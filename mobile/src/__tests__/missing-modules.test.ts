@@ -6,7 +6,8 @@ import { playStoreBilling } from '../store-billing';
 const cause = new Error("TurboModuleRegistry.getEnforcing(...): 'X' could not be found");
 
 test.each<[string, () => unknown]>([
-  ['an asset read', () => standIns.fs(cause).readFileAssets('oyun/index.html', 'base64')],
+  ['an asset copy', () => standIns.fs(cause).FileSystem.cpAsset('oyun/index.html', '/cache/x')],
+  ['a read of a copy', () => standIns.fs(cause).FileSystem.readFileChunk('/cache/x', 0, 1, 'base64')],
   ['a request for immersive mode', () => standIns.navigationBar(cause).setImmersive('sticky')],
   ['a connection to Play', () => standIns.iap(cause).initConnection()],
   ['a server', () => Promise.resolve().then(() => standIns.tcp(cause).createServer(() => undefined))],

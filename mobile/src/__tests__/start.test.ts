@@ -2,6 +2,7 @@ import WebView from 'react-native-webview';
 import { defaultOf, deviceModules } from '../device-modules';
 import type { HostModules, TcpModule } from '../host-modules';
 import { startAndroidHost } from '../start';
+import { FileDevice } from '../test-support/file-device';
 import { TcpDevice } from '../test-support/tcp-device';
 import { appName } from '../toolkit';
 
@@ -16,7 +17,7 @@ function modules(
 ): HostModules {
   const plain: HostModules = {
     tcp,
-    fs: { readFileAssets: async () => '' },
+    fs: new FileDevice(new Map()),
     iap: {} as HostModules['iap'],
     googleSignIn: {} as HostModules['googleSignIn'],
     navigationBar: { setImmersive: async () => undefined },
@@ -88,7 +89,7 @@ describe('a library whose native side the build lacks is logged, and start-up go
   test("the file system's, read as on the phone, where its native module is missing", async () => {
     const lines: string[] = [];
     await started(modules({ fs: () => deviceModules.fs }, []), lines);
-    expect(lines).toEqual([expect.stringMatching(/^fs: the library failed to load: .*'ReactNativeFs'/)]);
+    expect(lines).toEqual([expect.stringMatching(/^fs: the library failed to load: .*'FileAccess'/)]);
   });
 });
 

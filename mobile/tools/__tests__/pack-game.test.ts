@@ -98,6 +98,27 @@ test('names that only look like those Android leaves out are packed: a file star
   expect(await listing(target)).toEqual(['_baslik.png', 'a~b.js', 'index.html', 'scc.js']);
 });
 
+test('beside the packed game, a record of the sizes of the files the app will hold, whose version follows every byte', async () => {
+  const files = {
+    'index.html': '<!doctype html>',
+    'model/altin.glb': 'glTF',
+    '.gizli': 'x',
+    '_ic/a.js': 'y',
+  };
+  const record = async (name: string, contents: Record<string, string>) => {
+    await packGame(await folder(name, contents), join(work, `${name}-apk`, 'assets/oyun'));
+    return JSON.parse(await readFile(join(work, `${name}-apk`, 'assets/oyun.files.json'), 'utf8')) as {
+      version: string;
+      files: Record<string, number>;
+    };
+  };
+  const first = await record('bir', files);
+  expect(first.files).toEqual({ 'index.html': 15, 'model/altin.glb': 4 });
+  expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+  expect((await record('iki', files)).version).toBe(first.version);
+  expect((await record('uc', { ...files, 'model/altin.glb': 'glTf' })).version).not.toBe(first.version);
+});
+
 test('a link in the game folder is left out with a warning, so nothing outside the game is packed', async () => {
   const secret = await folder('disari', { 'gizli.txt': 'secret' });
   const game = await folder('oyun', { 'index.html': '' });

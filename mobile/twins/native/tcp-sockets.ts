@@ -3,6 +3,7 @@
 // gives, and failures arrive as the plain message text Android's exceptions have, with no code.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { device } from '../device.js';
+import { heldBytes } from './held-bytes.js';
 import { emitNativeEvent, registerNativeModule } from '../react-native/native-modules.js';
 
 /** The Java module reads at most this many bytes per 'data' event. */
@@ -107,6 +108,7 @@ export const tcpSockets = {
   },
   write(id: number, base64: string, msgId: number): void {
     const bytes = Buffer.from(base64, 'base64');
+    heldBytes.written(bytes.length);
     socket(id).write(bytes, (error) =>
       emitNativeEvent('written', { id, msgId, err: error ? androidMessage(error, 'sendto') : undefined }),
     );
