@@ -164,6 +164,9 @@ function serve(connection: Connection, deliver: Handler): void {
     fail(new Error('the client went away'));
   });
   connection.on('error', () => undefined);
+  // An answer's head and its pieces are writes of their own: with Nagle's algorithm, each would wait for
+  // the client's delayed acknowledgement of the one before.
+  connection.setNoDelay(true);
   // The library's idle timer restarts on each read and on each write the socket confirms.
   connection.setTimeout(stallLimitMs, () => {
     fail(new Error(`the client took nothing for ${stallLimitMs / 1000} s`));

@@ -16,6 +16,7 @@ export class TcpDevice {
   readonly ended = new Set<number>();
   readonly paused = new Set<number>();
   readonly closed = new Set<number>();
+  readonly noDelay = new Map<number, boolean>();
   /** Writes not yet confirmed, by socket: the test confirms them (or closes the socket first). */
   private readonly unconfirmed: { socket: number; msgId: number }[] = [];
   private nextSocket = 5000;
@@ -35,6 +36,7 @@ export class TcpDevice {
         this.hangUp(socket);
       },
       close: (server: number) => this.closed.add(server),
+      setNoDelay: (socket: number, noDelay: boolean) => this.noDelay.set(socket, noDelay),
       pause: (socket: number) => this.paused.add(socket),
       resume: (socket: number) => this.paused.delete(socket),
       addListener: () => undefined,
