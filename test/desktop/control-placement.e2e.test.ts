@@ -41,9 +41,9 @@ async function cornerButtons(): Promise<string> {
 function pageControls(shown: ShellHandle): Promise<(Box & { name: string })[]> {
   return shown.page.evaluate(() => {
     const scale = visualViewport?.scale ?? 1;
-    return [
-      ...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]'),
-    ]
+    return Array.from(
+      document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]'),
+    )
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ element, box }) => box.width > 0 && box.height > 0 && element.checkVisibility())
       .map(({ element, box }) => ({
