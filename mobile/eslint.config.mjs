@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // twins/ (the Node stand-ins for the native libraries) has its own tsconfig, outside these projects.
-  { ignores: ['node_modules/**', 'android/**', 'dist/**', 'twins/**', '*.config.js', '*.config.mjs'] },
+  { ignores: ['node_modules/**', 'android/**', 'dist/**', 'twins/**', '**/*.config.js', '*.config.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

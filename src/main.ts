@@ -24,7 +24,7 @@ export class GameScreen implements Screen {
  * Brings the app up over the platform's services, resolved once by the host, and resolves with the asset
  * server for the host to close. Rejects, with no screen built, when the server cannot be bound at all.
  */
-export async function main(platform: PlatformServices): Promise<AssetServer> {
+export async function main<File>(platform: PlatformServices<File>): Promise<AssetServer> {
   const { toolkit } = platform;
   toolkit.ensureInitialized();
   // The outcome of the mode request is never examined; the server starts meanwhile.

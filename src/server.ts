@@ -26,15 +26,15 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The running asset server: the core never closes it, its host may. */
-export type AssetServer = Pick<HttpServer, 'port' | 'close'>;
+export type AssetServer = Pick<HttpServer<unknown>, 'port' | 'close'>;
 
 /**
  * Starts the server over `http`, serving `assets`, and resolves once the listener is in place, with the
  * port it listens on. `unawaited` starts each request's handling.
  */
-export async function _serve(
-  http: HttpServerFacility,
-  assets: AssetBundle,
+export async function _serve<File>(
+  http: HttpServerFacility<File>,
+  assets: AssetBundle<File>,
   unawaited: Unawaited,
 ): Promise<AssetServer> {
   let server;
@@ -56,19 +56,19 @@ export function _contentType(name: string): string {
 }
 
 /** Answers one request with the file its path names, or 404 with an empty body; reads nothing else of it. */
-export async function _answer(
-  assets: AssetBundle,
+export async function _answer<File>(
+  assets: AssetBundle<File>,
   request: HttpRequest,
-  response: HttpResponse,
+  response: HttpResponse<File>,
 ): Promise<void> {
   try {
     const path = request.path;
     // A target without a path (absolute form with none) names no file.
     if (path === undefined || !path.startsWith('/')) throw new Error('request target has no path');
     const name = path === '/' ? rootDocument : path.slice(1);
-    const bytes = await assets.load(keyPrefix + name);
+    const file = await assets.load(keyPrefix + name);
     response.setHeader('content-type', _contentType(name));
-    response.write(bytes);
+    response.write(file);
   } catch {
     response.status = notFound;
   }

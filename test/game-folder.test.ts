@@ -10,7 +10,7 @@ import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 
 let game: AwkwardGame;
-let bundle: AssetBundle;
+let bundle: AssetBundle<Uint8Array>;
 
 beforeAll(async () => {
   game = await makeAwkwardGame();

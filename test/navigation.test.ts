@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { _decideNavigation } from '../src/navigation.js';
+import { _decideNavigation, onLoopbackHost } from '../src/navigation.js';
 
 /** A launcher that records the arguments of each launch and answers as the test sets. */
 class FakeLauncher {
@@ -64,4 +64,16 @@ describe('navigation decision', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(launcher.launched).toHaveLength(1);
   });
+});
+
+test.each([
+  ['http://127.0.0.1:47625/index.html?magaza=play', true],
+  ['https://127.0.0.1/', true],
+  ['http://localhost:47625/', false],
+  ['http://evil.example/#@127.0.0.1/', false],
+  ['about:blank', false],
+  ['not a url', false],
+])('a main frame at %s is on the loopback host, where the decision keeps it: %s', (url, home) => {
+  expect(onLoopbackHost(url)).toBe(home);
+  expect(_decideNavigation(url, launcher) === 'allow').toBe(home);
 });

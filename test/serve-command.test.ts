@@ -1,6 +1,7 @@
 // `serve` as a developer runs it: the built command line in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm, symlink } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -85,6 +86,28 @@ describe('serving until stopped', () => {
   });
 });
 
+test('port 47625 taken: one line on stderr names the port it serves on instead', async () => {
+  // Held here, unless another process on this machine holds it already: taken either way.
+  const holder = createServer();
+  await new Promise<void>((listening) => {
+    holder.once('error', () => listening());
+    holder.listen(47625, '127.0.0.1', listening);
+  });
+  const run = start(['serve', '--game', game.folder]);
+  try {
+    const port = await servedPort(run);
+    expect(port).not.toBe(47625);
+    await vi.waitFor(() => expect(run.stderr).toMatch(/\n$/), { timeout: waitLimit, interval: 20 });
+    expect(run.stderr).toBe(
+      `tavrinel: port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625\n`,
+    );
+  } finally {
+    run.child.kill('SIGTERM');
+    holder.close();
+  }
+  expect(await run.exit).toBe(0);
+});
+
 describe('a game file that is there but cannot be served', () => {
   test('answers 404, and stderr has one line naming the file and the cause', async () => {
     await symlink('dongu-b', join(game.folder, 'dongu-a'));
@@ -95,9 +118,9 @@ describe('a game file that is there but cannot be served', () => {
       for (const attempt of [1, 2])
         expect([attempt, (await ask(port, '/dongu-a')).status]).toEqual([attempt, 404]);
       await vi.waitFor(() => expect(run.stderr).toMatch(/\n$/), { timeout: waitLimit, interval: 20 });
-      expect(run.stderr.trimEnd().split('\n')).toEqual([
-        expect.stringMatching(/^tavrinel: .*dongu-a.*ELOOP/),
-      ]);
+      // Port 47625 may be held by another shell on this machine, which the command then says.
+      const said = run.stderr.replace(/^tavrinel: port 47625 is taken, .*\n/m, '');
+      expect(said.trimEnd().split('\n')).toEqual([expect.stringMatching(/^tavrinel: .*dongu-a.*ELOOP/)]);
     } finally {
       run.child.kill('SIGTERM');
       await Promise.all(['dongu-a', 'dongu-b'].map((name) => rm(join(game.folder, name))));

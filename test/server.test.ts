@@ -39,7 +39,7 @@ beforeAll(async () => {
   }
   const report = (error: unknown): void => void reports.push(error);
   const folder = gameFolder(game.folder);
-  const assets: AssetBundle = {
+  const assets: AssetBundle<Uint8Array> = {
     load: async (key) => {
       const gate = key.endsWith(largeFile) ? held : undefined;
       gate?.asked();

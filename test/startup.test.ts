@@ -15,18 +15,18 @@ let frames: AppFrame[];
 let immersive: () => Promise<void>;
 /** What each bind answers, in turn: a port, or a failure. */
 let binds: (() => Promise<number>)[];
-let platform: PlatformServices;
+let platform: PlatformServices<Uint8Array>;
 
 const never = (): Promise<never> => new Promise<never>(() => {});
 
-function fakeHttp(): HttpServerFacility {
+function fakeHttp(): HttpServerFacility<Uint8Array> {
   return {
     bind: async (address, port) => {
       journal.push(`bind ${address}:${port}`);
       const answer = binds.shift();
       if (answer === undefined) throw new Error('the test expected no further bind');
       const bound = await answer();
-      const server: HttpServer = {
+      const server: HttpServer<Uint8Array> = {
         port: bound,
         listen: () => void journal.push(`listen ${bound}`),
         close: () => Promise.reject(new Error('the core never closes its server')),

@@ -1,5 +1,6 @@
-// The real libraries behind the host. Each loads when first asked for, so a library whose native side
-// is missing from the build fails inside the registration that needs it, not at the bundle's start.
+// The real libraries behind the host. Each loads when first read, and start-up reads them all while the
+// bundle runs: there a library whose native side is missing throws where start-up catches it, where a
+// require that failed later would be reported by Metro as fatal, caught or not.
 import type { HostModules } from './host-modules';
 
 /** A module's default export as an `import x from` would give it, for ES and CommonJS modules alike. */
@@ -18,7 +19,7 @@ export const deviceModules: HostModules = {
     );
   },
   get fs() {
-    return require('@dr.pogodin/react-native-fs') as typeof import('@dr.pogodin/react-native-fs');
+    return require('react-native-file-access') as typeof import('react-native-file-access');
   },
   get iap() {
     return require('react-native-iap') as typeof import('react-native-iap');

@@ -1,14 +1,20 @@
 // The native-backed modules the host runs on, handed in whole so that any stand-in with the same API fits.
-import type * as RNFS from '@dr.pogodin/react-native-fs';
 import type { GoogleSignin } from '@react-native-google-signin/google-signin';
 import type { AppRegistry, AppState, BackHandler, Linking } from 'react-native';
 import type * as Iap from 'react-native-iap';
 import type SystemNavigationBar from 'react-native-system-navigation-bar';
 import type TcpSocket from 'react-native-tcp-socket';
 import type WebView from 'react-native-webview';
+import type * as FileAccess from 'react-native-file-access';
 
 export type TcpModule = Pick<typeof TcpSocket, 'createServer'>;
-export type FsModule = Pick<typeof RNFS, 'readFileAssets'>;
+export interface FsModule {
+  readonly FileSystem: Pick<
+    typeof FileAccess.FileSystem,
+    'cpAsset' | 'exists' | 'ls' | 'mkdir' | 'mv' | 'readFile' | 'readFileChunk' | 'stat' | 'unlink'
+  >;
+  readonly Dirs: Pick<typeof FileAccess.Dirs, 'CacheDir'>;
+}
 export type IapModule = Pick<
   typeof Iap,
   | 'initConnection'

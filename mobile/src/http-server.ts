@@ -1,4 +1,6 @@
-// The HTTP server facility over react-native-tcp-socket, with http-parser-js reading the requests.
+// The HTTP server facility over react-native-tcp-socket, with http-parser-js reading the requests. Bodies
+// are packed assets read a piece at a time: each piece's base64 goes to the socket as the file module
+// gave it, so no byte of a body is decoded or encoded in JS.
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import {
@@ -8,18 +10,18 @@ import {
   type HttpServer,
   type HttpServerFacility,
 } from '../../src/platform/http-server.js';
-import { giveBack } from '../../src/platform/lent-bytes.js';
+import type { PackedAsset } from './asset-bundle';
 import type { TcpModule } from './host-modules';
 
 type Connection = Parameters<NonNullable<Parameters<TcpModule['createServer']>[1]>>[0];
-type Handler = (request: HttpRequest, response: HttpResponse) => void;
+type Handler = (request: HttpRequest, response: HttpResponse<PackedAsset>) => void;
 
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 /** Requests of one connection waiting for their answers, beyond which it is read no further until they go. */
 export const pipelineLimit = 16;
 /** A connection that neither sends nor takes in a write for this long is dropped, and its memory with it. */
 export const stallLimitMs = 30_000;
-/** The most bytes of one answer handed to the socket at once. */
+/** The most bytes of one answer read, and handed to the socket, at once. */
 export const pieceSize = 256 * 1024;
 /** Connections open at once; each holds two threads of the native module, so a flood from another app is
  * refused at this count rather than paid for. */
@@ -29,13 +31,16 @@ export const bodyLimit = 1024 * 1024;
 const reasons: Readonly<Record<number, string>> = { 200: 'OK', 400: 'Bad Request', 404: 'Not Found' };
 
 /** `report` receives errors of a listening server; the library closes a server after one. */
-export function tcpHttpFacility(tcp: TcpModule, report: (error: unknown) => void): HttpServerFacility {
+export function tcpHttpFacility(
+  tcp: TcpModule,
+  report: (error: unknown) => void,
+): HttpServerFacility<PackedAsset> {
   return {
     bind: (address, port) =>
-      new Promise<HttpServer>((resolve, reject) => {
+      new Promise<HttpServer<PackedAsset>>((resolve, reject) => {
         if (!ipv4.test(address)) throw new TypeError(`${address} is not an IPv4 address`);
         let deliver: Handler | undefined;
-        const early: [HttpRequest, HttpResponse][] = [];
+        const early: [HttpRequest, HttpResponse<PackedAsset>][] = [];
         const open = new Set<Connection>();
         // A client that half-closes after its request still gets its answers, as from node:http.
         const server = tcp.createServer({ allowHalfOpen: true }, (connection) => {
@@ -86,7 +91,8 @@ export function targetPath(target: string): string | undefined {
   return /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*)?(\/[^?#]*)/.exec(target)?.[1];
 }
 
-/** Reads requests off one connection and writes their answers back in the order they came, a piece at a time. */
+/** Reads requests off one connection and writes their answers back in the order they came, a piece at a
+ * time: a piece goes once the socket has taken in the last, and the one after it is read meanwhile. */
 function serve(connection: Connection, deliver: Handler): void {
   const parser = new HTTPParser(HTTPParser.REQUEST);
   /** Answers in request order, the one being written first. */
@@ -100,30 +106,44 @@ function serve(connection: Connection, deliver: Handler): void {
     ended = true;
     for (const response of queue.splice(0)) response.sent(error);
   };
-  // The next piece goes once the socket has taken in the last: what a client has not read stays one piece.
+  const written = (response: TcpResponse, error: Error | undefined): void => {
+    writing = false;
+    if (ended) return;
+    if (error !== undefined) return fail(error);
+    if (response.allOut) {
+      queue.shift();
+      response.sent();
+      if (!response.keepAlive) {
+        ended = true;
+        connection.end();
+      }
+    }
+    flush();
+  };
+  const write = (response: TcpResponse, piece: string): void => {
+    if (ended) return;
+    try {
+      connection.write(piece, 'base64', (error) => written(response, error));
+    } catch (error) {
+      // Nothing more can follow what went out of this answer: the connection goes.
+      fail(error instanceof Error ? error : new Error(String(error)));
+      connection.destroy();
+    }
+  };
+  // What a client has not read stays one piece written and one read; a piece that cannot be read ends the
+  // connection, since its answer can no longer be whole.
   const flush = (): void => {
     const response = queue[0];
     if (!ended && !writing && response?.finished === true) {
       writing = true;
-      try {
-        connection.write(response.nextPiece(), undefined, (error) => {
-          writing = false;
+      response.nextPiece().then(
+        (piece) => write(response, piece),
+        (error: unknown) => {
           if (ended) return;
-          if (error !== undefined) return fail(error);
-          if (response.allOut) {
-            queue.shift();
-            response.sent();
-            if (!response.keepAlive) {
-              ended = true;
-              connection.end();
-            }
-          }
-          flush();
-        });
-      } catch (error) {
-        writing = false;
-        fail(error instanceof Error ? error : new Error(String(error)));
-      }
+          fail(new Error(`a piece could not be read: ${messageOf(error)}`));
+          connection.destroy();
+        },
+      );
     }
     if (!ended && reading && queue.length < pipelineLimit) connection.resume();
   };
@@ -189,6 +209,9 @@ function serve(connection: Connection, deliver: Handler): void {
     fail(new Error('the client went away'));
   });
   connection.on('error', () => undefined);
+  // An answer's head and its pieces are writes of their own: with Nagle's algorithm, each would wait for
+  // the client's delayed acknowledgement of the one before.
+  connection.setNoDelay(true);
   // The library's idle timer restarts on each read and on each write the socket confirms.
   connection.setTimeout(stallLimitMs, () => {
     fail(new Error(`the client took nothing for ${stallLimitMs / 1000} s`));
@@ -196,15 +219,15 @@ function serve(connection: Connection, deliver: Handler): void {
   });
 }
 
-class TcpResponse implements HttpResponse {
+class TcpResponse implements HttpResponse<PackedAsset> {
   status = 200;
   finished = false;
   private readonly headers = new Map<string, [string, string]>();
-  private readonly chunks: Uint8Array[] = [];
-  /** The body joined, once its first piece is out. */
-  private body: Uint8Array | undefined;
-  /** How much of the body has been handed to the socket. */
-  private handed = 0;
+  private readonly bodies: PackedAsset[] = [];
+  /** The reads of the body's pieces still to come, once the head is out. */
+  private reads: Iterator<() => Promise<string>> | undefined;
+  /** The next piece, read while the one before it is being written; none once all are handed out. */
+  private ahead: Promise<string> | undefined;
   private over = false;
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
@@ -220,10 +243,9 @@ class TcpResponse implements HttpResponse {
     this.headers.set(name.toLowerCase(), [name, value]);
   }
 
-  write(body: Uint8Array): void {
+  write(body: PackedAsset): void {
     // An answer already over sends nothing more.
-    if (this.over) giveBack(body);
-    else this.chunks.push(body);
+    if (!this.over) this.bodies.push(body);
   }
 
   close(): Promise<void> {
@@ -235,42 +257,50 @@ class TcpResponse implements HttpResponse {
     });
   }
 
-  /** The status line and headers with the body's length and its first piece, then the body piece by piece
-   * (none for HEAD). Each piece is a view of the body, which may be a copy that other answers share. */
-  nextPiece(): Buffer {
-    if (this.body === undefined) {
-      const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
-      this.body = body;
-      const first = this.head ? 0 : Math.min(pieceSize, body.length);
-      // A HEAD answer is all out with its headers.
-      this.handed = this.head ? body.length : first;
-      return Buffer.concat([this.headLines(body.length), piece(body, 0, first)]);
+  /** The next piece as base64: the status line and headers with the body's length, on their own, then the
+   * body's pieces (none for HEAD). */
+  nextPiece(): Promise<string> {
+    if (this.reads === undefined) {
+      const length = this.bodies.reduce((sum, body) => sum + body.size, 0);
+      this.reads = pieceReads(this.head ? [] : this.bodies);
+      this.ahead = this.readAhead();
+      return Promise.resolve(Buffer.from(this.headLines(length), 'latin1').toString('base64'));
     }
-    const start = this.handed;
-    this.handed = Math.min(start + pieceSize, this.body.length);
-    return piece(this.body, start, this.handed);
+    const piece = this.ahead ?? Promise.reject(new Error('the answer is all out'));
+    this.ahead = this.readAhead();
+    return piece;
+  }
+
+  private readAhead(): Promise<string> | undefined {
+    const next = this.reads?.next();
+    if (next === undefined || next.done === true) return undefined;
+    const read = next.value();
+    // Its failure is the writer's to see, when it takes the piece; until then it must not go unobserved.
+    read.catch(() => undefined);
+    return read;
   }
 
   /** Whether the whole answer has been handed to the socket. */
   get allOut(): boolean {
-    return this.body !== undefined && this.handed === this.body.length;
+    return this.reads !== undefined && this.ahead === undefined;
   }
 
-  private headLines(length: number): Buffer {
+  private headLines(length: number): string {
     const lines = [`HTTP/1.1 ${this.status} ${reasons[this.status] ?? ''}`];
     for (const [name, value] of this.headers.values()) lines.push(`${name}: ${value}`);
     lines.push(`content-length: ${length}`);
     if (!this.keepAlive) lines.push('connection: close');
-    return Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1');
+    return lines.join('\r\n') + '\r\n\r\n';
   }
 
-  /** The answer is over, all of it taken in or its connection gone: its bodies go back to their lender. */
+  /** The answer is over, all of it taken in or its connection gone: nothing of its bodies is read any more. */
   sent(error?: Error): void {
     if (this.over) return;
     this.over = true;
     this.finished = true;
-    for (const chunk of this.chunks.splice(0)) giveBack(chunk);
-    this.body = undefined;
+    this.bodies.length = 0;
+    this.reads = undefined;
+    this.ahead = undefined;
     const settle = this.settle;
     this.settle = undefined;
     if (error === undefined) return settle?.resolve();
@@ -279,8 +309,9 @@ class TcpResponse implements HttpResponse {
   }
 }
 
-/** Bytes `start` to `end` of `bytes`, without copying them. */
-function piece(bytes: Uint8Array, start: number, end: number): Buffer {
-  // The package takes a shared store as well as a plain one; its types name only the plain one.
-  return Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset + start, end - start);
+/** The reads of the bodies' pieces, in order: each at most `pieceSize` bytes, and each its own padded base64. */
+function* pieceReads(bodies: readonly PackedAsset[]): Generator<() => Promise<string>> {
+  for (const body of bodies) {
+    for (let offset = 0; offset < body.size; offset += pieceSize) yield () => body.read(offset, pieceSize);
+  }
 }

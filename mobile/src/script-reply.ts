@@ -1,23 +1,52 @@
-// A script's value comes back over the page's channel, the only way out of the page: the script is
-// wrapped so that it posts its completion value, marked and numbered, and the view takes every marked
-// message for itself, so no reply ever reaches the page-message router, whatever the page posts.
+// A script's value comes back over the page's channel, the only way out of the page. Each document gets,
+// before any of its own scripts, one replier: a function that runs a script's expression and posts its
+// JSON value (or its error), marked and numbered, with the page's built-ins as they were then. The view
+// takes every marked message for itself, so no reply ever reaches the page-message router.
+//
+// The replier is a global `const` under a name the page cannot guess: no property of `window`, so the
+// page can neither list, replace nor shadow it. It calls nothing the page can reach later (no `eval`,
+// which a page's policy may forbid, and no `call` or `JSON.stringify` looked up at reply time), and the
+// scripts it runs are strict, so a page function they call cannot reach their caller or its arguments.
 
 /** Marks a reply; a page message that begins so is never routed (no page has reason to send one). */
 export const replyMark = '\u0000kabuk-yanit:';
 
-/** The script that runs `script` as a whole program and posts its JSON value (or its error) under `id`. */
-export function wrapForReply(script: string, id: string): string {
-  return `(function () {
-  var post = window.Kabuk && window.Kabuk.postMessage;
-  var reply;
-  try {
-    var json = JSON.stringify((0, eval)(${JSON.stringify(script)}));
-    reply = '=' + (json === undefined ? '' : json);
-  } catch (error) {
-    reply = '!' + String(error && error.message ? error.message : error);
-  }
-  if (typeof post === 'function') post.call(window.Kabuk, ${JSON.stringify(replyMark + id + ':')} + reply);
+/** The document-start script that declares the replier `name` (an identifier). */
+export function replierScript(name: string): string {
+  return `const ${name} = (() => {
+  'use strict';
+  const channel = globalThis.Kabuk;
+  const post = channel && channel.postMessage;
+  const send = typeof post === 'function' ? post.bind(channel) : () => {};
+  const stringify = JSON.stringify;
+  const toText = String;
+  const mark = ${JSON.stringify(replyMark)};
+  const describe = (error) => {
+    try {
+      return toText(error !== null && typeof error === 'object' ? error.message : error);
+    } catch {
+      return 'the script threw something that cannot be told';
+    }
+  };
+  return Object.freeze((id, run) => {
+    let reply;
+    try {
+      const json = stringify(run());
+      reply = '=' + (json === undefined ? '' : json);
+    } catch (error) {
+      reply = '!' + describe(error);
+    }
+    send(mark + id + ':' + reply);
+  });
 })();`;
+}
+
+/**
+ * The script that hands `expression` to the replier `name` under `id`. Only an expression can be run
+ * so, which every script of the shell is; the line breaks keep a trailing comment from eating the end.
+ */
+export function wrapForReply(expression: string, id: string, name: string): string {
+  return `'use strict';${name}(${JSON.stringify(id)}, () => (\n${expression}\n));`;
 }
 
 export type Reply =

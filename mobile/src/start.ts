@@ -9,6 +9,7 @@ import { tcpHttpFacility } from './http-server';
 import { playStoreBilling } from './store-billing';
 import { androidSystemUi } from './system-ui';
 import { reactNativeToolkit } from './toolkit';
+import { standIns, type StandInName } from './missing-modules';
 import { linkingUrlLauncher } from './url-launcher';
 import { nativeWebViews } from './web-view';
 
@@ -29,10 +30,20 @@ function describe(error: unknown): string {
  */
 export function startAndroidHost(modules: HostModules, options: HostOptions): Promise<void> {
   const report = (error: unknown): void => options.log(`uncaught error: ${describe(error)}`);
+  /** A library whose native side is missing is logged, and a stand-in that fails on use takes its place. */
+  const loaded = <K extends StandInName>(name: K): HostModules[K] => {
+    try {
+      return modules[name];
+    } catch (error) {
+      options.log(`${name}: the library failed to load: ${describe(error)}`);
+      return standIns[name](error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  const toolkit = reactNativeToolkit(modules.appRegistry, modules.backHandler);
   // A component whose library fails to load is logged and left out; the app starts without it.
   const registered = registerPlatform(
     {
-      webViews: () => nativeWebViews(modules.WebView, options.debuggable),
+      webViews: () => nativeWebViews(modules.WebView, options.debuggable, () => toolkit.restart()),
       urlLauncher: () => linkingUrlLauncher(modules.linking),
       googleSignIn: () => googleSignIn(modules.googleSignIn),
     },
@@ -40,11 +51,11 @@ export function startAndroidHost(modules: HostModules, options: HostOptions): Pr
   );
   return main({
     ...registered,
-    toolkit: reactNativeToolkit(modules.appRegistry, modules.backHandler),
-    systemUi: androidSystemUi(modules.navigationBar, modules.appState, modules.backHandler, report),
-    http: tcpHttpFacility(modules.tcp, report),
-    assets: packedAssets(modules.fs),
-    store: playStoreBilling(modules.iap),
+    toolkit,
+    systemUi: androidSystemUi(loaded('navigationBar'), modules.appState, modules.backHandler, report),
+    http: tcpHttpFacility(loaded('tcp'), report),
+    assets: packedAssets(loaded('fs')),
+    store: playStoreBilling(loaded('iap'), modules.appState),
     appleSignIn: androidAppleSignIn,
     uncaughtErrors: report,
   }).then(

@@ -18,9 +18,15 @@ import { NativeWebView } from './web-view';
 /** The name MainActivity asks React Native to run. */
 export const appName = 'Tavrinel';
 
+/** The frame on display, and how many times its home screen was started afresh (its key in the tree). */
+interface Shown {
+  readonly frame: AppFrame;
+  readonly start: number;
+}
+
 /** The frame the toolkit runs, once it has one; the root component follows it. */
 class FrameSlot {
-  private frame: AppFrame | undefined;
+  private shown: Shown | undefined;
   private readonly watchers = new Set<() => void>();
 
   readonly watch = (onChange: () => void): (() => void) => {
@@ -28,18 +34,34 @@ class FrameSlot {
     return () => this.watchers.delete(onChange);
   };
 
-  readonly current = (): AppFrame | undefined => this.frame;
+  readonly current = (): Shown | undefined => this.shown;
 
   set(frame: AppFrame): void {
-    this.frame = frame;
+    this.show({ frame, start: 0 });
+  }
+
+  restart(): void {
+    if (this.shown !== undefined) this.show({ ...this.shown, start: this.shown.start + 1 });
+  }
+
+  private show(shown: Shown): void {
+    this.shown = shown;
     for (const watcher of this.watchers) watcher();
   }
+}
+
+export interface ReactNativeToolkit extends UiToolkit {
+  /**
+   * The home screen afresh, as at start: the screen on display is disposed with its views, and a new
+   * state of the same home screen is set up. For a web view that can no longer show the game.
+   */
+  restart(): void;
 }
 
 export function reactNativeToolkit(
   appRegistry: AppRegistryModule,
   backHandler: BackHandlerModule,
-): UiToolkit {
+): ReactNativeToolkit {
   const slot = new FrameSlot();
   let registered = false;
   const root = (): React.ReactElement => <Root slot={slot} backHandler={backHandler} />;
@@ -54,6 +76,9 @@ export function reactNativeToolkit(
       if (!registered) throw new Error('the toolkit is not initialised');
       slot.set(frame);
     },
+    restart() {
+      slot.restart();
+    },
   };
 }
 
@@ -64,10 +89,13 @@ function Root({
   slot: FrameSlot;
   backHandler: BackHandlerModule;
 }): React.ReactElement {
-  const frame = useSyncExternalStore(slot.watch, slot.current);
+  const shown = useSyncExternalStore(slot.watch, slot.current);
   return (
     <SafeAreaProvider style={styles.fill}>
-      {frame === undefined ? null : <HomeScreen screen={frame.home} backHandler={backHandler} />}
+      {shown === undefined ? null : (
+        // A new key is a new screen: React disposes the old one and sets up another.
+        <HomeScreen key={shown.start} screen={shown.frame.home} backHandler={backHandler} />
+      )}
     </SafeAreaProvider>
   );
 }

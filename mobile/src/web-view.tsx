@@ -1,13 +1,16 @@
 // The game's web view: react-native-webview (patched so the page object is "Kabuk", unanswered
-// navigations are refused and frames can neither navigate through the decision nor post messages).
+// navigations are refused, frames can neither navigate through the decision nor post messages, and the
+// script before content loaded runs at each document's start).
 import React, { useCallback, useSyncExternalStore } from 'react';
 import type { WebView as WebViewInstance } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { onLoopbackHost } from '../../src/navigation.js';
 import type { ViewNode } from '../../src/platform/ui.js';
 import {
   webViewSettings,
@@ -18,7 +21,7 @@ import {
 } from '../../src/platform/web-view.js';
 import { colorText } from './colors';
 import type { WebViewComponent } from './host-modules';
-import { parseReply, replyMark, wrapForReply } from './script-reply';
+import { parseReply, replierScript, replyMark, wrapForReply } from './script-reply';
 
 /** The channel name the patched library gives the page object; no other can be offered. */
 const channelName = 'Kabuk';
@@ -32,13 +35,12 @@ interface Pending {
 }
 
 /**
- * Names one evaluation: a count, so no two are alike, and random digits, so a page cannot guess the id of
- * an evaluation it did not see (its scripts run in the web view's engine, which shares nothing with this
- * one's generator). A page that sees an id can only answer that one evaluation, whose value it makes anyway.
+ * Random digits a page cannot guess: its scripts run in the web view's engine, which shares nothing with
+ * this one's generator. They name each evaluation (after a count, so no two are alike) and the replier.
  */
-function evaluationId(count: number): string {
+function unguessable(): string {
   const random = (): string => Math.floor(Math.random() * 2 ** 52).toString(36);
-  return `${count}.${random()}${random()}`;
+  return `${random()}${random()}`;
 }
 
 /** One web view: the operations the core issues, and the React element that shows it. */
@@ -52,13 +54,16 @@ export class NativeWebView implements EmbeddedWebView {
   private instance: WebViewInstance | null = null;
   private gone = false;
   private nextId = 0;
+  private readonly replier = `kabukYanit${unguessable()}`;
   private readonly pending = new Map<string, Pending>();
   private readonly watchers = new Set<() => void>();
   private version = 0;
 
+  /** `freshScreen` starts the game screen afresh, for a view that can no longer show the game. */
   constructor(
     readonly WebView: WebViewComponent,
     private readonly debuggable: boolean,
+    private readonly freshScreen: () => void,
   ) {}
 
   async allowJavaScript(): Promise<void> {
@@ -92,16 +97,17 @@ export class NativeWebView implements EmbeddedWebView {
     this.mounted().injectJavaScript(script);
   }
 
+  /** `script` is run as an expression (each of the shell's scripts is one), with no eval. */
   async evalScript(script: string): Promise<string> {
     const view = this.mounted();
-    const id = evaluationId(++this.nextId);
+    const id = `${++this.nextId}.${unguessable()}`;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`the page gave no value for the script within ${scriptTimeoutMs} ms`));
       }, scriptTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      view.injectJavaScript(wrapForReply(script, id));
+      view.injectJavaScript(wrapForReply(script, id, this.replier));
     });
   }
 
@@ -138,6 +144,7 @@ export class NativeWebView implements EmbeddedWebView {
       backdrop: this.backdrop === undefined ? 'transparent' : colorText(this.backdrop),
       page: this.page,
       debuggable: this.debuggable,
+      documentStart: replierScript(this.replier),
     };
   }
 
@@ -178,6 +185,26 @@ export class NativeWebView implements EmbeddedWebView {
     this.onLoadFailed?.({ mainFrame: false, description: event.nativeEvent.description });
   };
 
+  /**
+   * Each main-frame document the view commits. Android never offers a posted form or a history step to
+   * the decision, so the page can still land off the loopback host: the game is brought back.
+   */
+  readonly navigated = (navigation: WebViewNavigation): void => {
+    if (this.gone || onLoopbackHost(navigation.url)) return;
+    this.instance?.stopLoading();
+    this.replace();
+  };
+
+  /** The renderer died (the library keeps the app alive): this view can show nothing any more. */
+  readonly rendererGone = (): void => this.replace();
+
+  /** This view is done for: what waits on it fails, and the game comes back on a fresh screen. */
+  private replace(): void {
+    if (this.gone) return;
+    this.close();
+    this.freshScreen();
+  }
+
   private verdict(url: string): NavigationVerdict {
     try {
       return this.decide?.(url) ?? 'prevent';
@@ -211,7 +238,7 @@ export class NativeWebView implements EmbeddedWebView {
 
 function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement | null {
   useSyncExternalStore(web.watch, web.snapshot);
-  const { javaScript, backdrop, page, debuggable } = web.props();
+  const { javaScript, backdrop, page, debuggable, documentStart } = web.props();
   const attach = useCallback((instance: WebViewInstance | null) => web.attach(instance), [web]);
   const { WebView } = web;
   if (page === undefined) return null;
@@ -221,6 +248,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       source={{ uri: page }}
       // Every URL reaches the decision; the library's own list would hand other schemes to Linking.
       originWhitelist={['*']}
+      // Before any of the page's scripts in every document: the patched library makes it so.
+      injectedJavaScriptBeforeContentLoaded={documentStart}
       javaScriptEnabled={javaScript}
       domStorageEnabled={webViewSettings.domStorage}
       javaScriptCanOpenWindowsAutomatically={webViewSettings.javaScriptCanOpenWindows}
@@ -229,6 +258,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       setDisplayZoomControls={webViewSettings.zoomButtons}
       // One switch for wide viewport and overview mode together: off keeps the wide viewport off.
       scalesPageToFit={webViewSettings.wideViewport}
+      // Unset, Android scales the page's text by the phone's font size, which breaks a layout in CSS pixels.
+      textZoom={100}
       mixedContentMode="never"
       webviewDebuggingEnabled={debuggable}
       // The library's wrapper is transparent over this colour, the backdrop.
@@ -238,6 +269,8 @@ function PageView({ web }: { readonly web: NativeWebView }): React.ReactElement 
       onOpenWindow={web.openWindow}
       onError={web.loadError}
       onLoadSubResourceError={web.subresourceError}
+      onNavigationStateChange={web.navigated}
+      onRenderProcessGone={web.rendererGone}
     />
   );
 }
@@ -252,6 +285,10 @@ function documentOrigin(url: string): string | undefined {
   }
 }
 
-export function nativeWebViews(WebView: WebViewComponent, debuggable: boolean): WebViewFactory {
-  return { create: () => new NativeWebView(WebView, debuggable) };
+export function nativeWebViews(
+  WebView: WebViewComponent,
+  debuggable: boolean,
+  freshScreen: () => void,
+): WebViewFactory {
+  return { create: () => new NativeWebView(WebView, debuggable, freshScreen) };
 }

@@ -1,19 +1,24 @@
 // Packs a game folder into the app's assets, where the asset bundle finds it under "oyun/".
-import { cp, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { _contentType } from '../../src/server.js';
+import { packRecordAsset } from '../src/asset-bundle';
+import { leftOutByAndroid } from './asset-packaging';
+import { packRecord } from './pack-record';
 
 /** A game folder that cannot be packed; the message says why in one line. */
 export class PackError extends Error {
   override readonly name = 'PackError';
 }
 
-/** Android's build leaves these out of the assets: hidden names, and folders starting with "_". */
-const leftOutByAndroid = /(?:^|\/)\.|(?:^|\/)_[^/]*\//;
 /** Names no request can reach, since the bundle refuses them. */
 const unreachable = /[\\\0]/;
 
-/** Copies `source` over `target` (replacing what was there); resolves with the packed names and the warnings. */
+/**
+ * Copies `source` over `target` (replacing what was there), but for links and what Android's build would
+ * leave out of the app anyway, so the packed game is the app's, with the record of what it packed beside
+ * it (see pack-record); resolves with the packed names and the warnings.
+ */
 export async function packGame(
   source: string,
   target: string,
@@ -24,12 +29,19 @@ export async function packGame(
   for (const entry of await readdir(source, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name);
     const name = relative(source, path).split(sep).join('/');
+    const folder = posix.dirname(name);
+    // What lies in a folder left out was told with the folder.
+    if (folder !== '.' && leftOutByAndroid(folder, true)) continue;
     if (entry.isSymbolicLink()) {
       warnings.push(`${name}: a link, left out (only the game's own files are packed)`);
+    } else if (leftOutByAndroid(name, entry.isDirectory())) {
+      warnings.push(
+        entry.isDirectory()
+          ? `${name}/: Android's build leaves this folder out of the app, so it is left out with all in it`
+          : `${name}: Android's build leaves this name out of the app, so it is left out`,
+      );
     } else if (entry.isFile()) {
-      if (leftOutByAndroid.test(name))
-        warnings.push(`${name}: Android's build leaves this name out of the app`);
-      else if (unreachable.test(name)) warnings.push(`${name}: the asset server can never serve this name`);
+      if (unreachable.test(name)) warnings.push(`${name}: the asset server can never serve this name`);
       else if (_contentType(name) === 'application/octet-stream')
         warnings.push(`${name}: no content type for this extension; served as application/octet-stream`);
       names.push(name);
@@ -41,10 +53,16 @@ export async function packGame(
   await mkdir(dirname(target), { recursive: true });
   await cp(source, staging, {
     recursive: true,
-    filter: async (path) => !(await lstat(path)).isSymbolicLink(),
+    filter: async (path) => {
+      const info = await lstat(path);
+      const name = relative(source, path).split(sep).join('/');
+      return !info.isSymbolicLink() && (name === '' || !leftOutByAndroid(name, info.isDirectory()));
+    },
   });
+  const record = await packRecord(staging, names);
   await rm(target, { recursive: true, force: true });
   await rename(staging, target);
+  await writeFile(join(dirname(target), packRecordAsset), JSON.stringify(record));
   return { names: names.sort(), warnings };
 }
 

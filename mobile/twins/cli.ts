@@ -26,7 +26,7 @@ const usage = [
 const mobileModules = new URL('../node_modules/react-test-renderer/package.json', import.meta.url);
 
 /** Signals end the app as the system killing it would, with the shell's exit codes. */
-const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 
 async function run(argv: readonly string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -71,7 +71,6 @@ async function run(argv: readonly string[]): Promise<number> {
     },
     log: (line) => console.error(line),
   });
-  console.log(`twin: the Android host runs around ${game}`);
   let signalCode: number | undefined;
   for (const [signal, code] of Object.entries(signalCodes)) {
     process.once(signal, () => {
@@ -79,6 +78,8 @@ async function run(argv: readonly string[]): Promise<number> {
       void shell.close();
     });
   }
+  // Only once a signal would close the shell: whoever read the line may send one at once.
+  console.log(`twin: the Android host runs around ${game}`);
   const end = await shell.ended;
   return signalCode ?? (end === 'stopped' ? 1 : 0);
 }

@@ -11,6 +11,8 @@ export interface TwinDevice {
   readonly page: Page;
   /** The folder packed as the app's assets under `assetFolder`. */
   readonly game: string;
+  /** The app's cache folder (Context.getCacheDir), the device's own. */
+  readonly cache: string;
   readonly sandbox: Sandbox;
   /** Play's purchase sheet and Google's account picker, drawn over the page. */
   readonly presentSheet: SheetPresenter;

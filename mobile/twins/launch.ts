@@ -12,10 +12,13 @@ import { defaultDevice, findDevice } from '../../src/hosts/desktop/browser/devic
 import { HostLayer } from '../../src/hosts/desktop/host-layer/host-layer.js';
 import type { WebViewObserver } from '../../src/hosts/desktop/launcher/observed-web-views.js';
 import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/sandbox.js';
+import { claimStateFolder } from '../../src/hosts/desktop/sandbox/state-folder.js';
 import type { SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
+import { dropBillingService } from './iap/index.js';
 import { twinModules } from './twin-modules.js';
+import { loseRenderers } from './webview/session.js';
 import { pressBack, registeredComponent, setAppState, type AppStateStatus } from './react-native/system.js';
 
 /** The host's own files. */
@@ -58,19 +61,37 @@ export interface TwinShell {
   back(): void;
   /** The user leaves the app for another, or comes back. */
   setAppState(state: AppStateStatus): void;
+  /** Play's billing service disconnects, as the Play Store's update or memory pressure makes it. */
+  dropBilling(): void;
+  /** The system kills the web view's renderer. */
+  loseRenderer(): void;
   readonly ended: Promise<TwinEnd>;
   close(): Promise<void>;
 }
 
 export async function launchTwinShell(options: TwinShellOptions): Promise<TwinShell> {
+  const stateDir = resolve(options.stateDir);
+  const release = await claimStateFolder(stateDir);
+  try {
+    return await start(options, stateDir, release);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+async function start(
+  options: TwinShellOptions,
+  stateDir: string,
+  release: () => Promise<void>,
+): Promise<TwinShell> {
   const { log } = options;
   const phone = findDevice(defaultDevice);
   if (phone === undefined) throw new Error(`the devices table has no ${defaultDevice}`);
-  const stateDir = resolve(options.stateDir);
-  // The folder holds the sandbox's private key: only its owner may look inside.
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const profileDir = join(stateDir, 'chromium');
-  await mkdir(profileDir, { recursive: true });
+  // The app's cache lives beside the page's storage, as on the phone it stays between runs.
+  const cache = join(stateDir, 'cache');
+  await Promise.all([mkdir(profileDir, { recursive: true }), mkdir(cache, { recursive: true })]);
   const executable = await findBrowser({
     named: options.browser,
     headless: options.headless,
@@ -117,6 +138,7 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
       .close()
       .catch((error: unknown) => log(`twin: closing the sandbox failed: ${String(error)}`));
     installDevice(undefined);
+    await release();
     end(reason);
   };
   browser.on('disconnected', () => void finish('closed'));
@@ -124,9 +146,13 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
 
   try {
     layer = await HostLayer.install(page);
+    // Play's purchase sheet and Google's account picker are activities of their own: a back press while
+    // one shows is theirs, and cancels it; the app hears only the others.
+    layer.onBack = pressBack;
     installDevice({
       page,
       game: options.game,
+      cache,
       sandbox,
       presentSheet,
       openExternal: options.openExternal,
@@ -150,13 +176,16 @@ export async function launchTwinShell(options: TwinShellOptions): Promise<TwinSh
     });
     // The activity asks for the root component once the bundle has run.
     renderer = create(createElement(registeredComponent(appName)));
+    const shownLayer = layer;
     return {
       page,
       browser,
       sandbox,
       renderer,
-      back: pressBack,
+      back: () => shownLayer.back(),
       setAppState,
+      dropBilling: dropBillingService,
+      loseRenderer: loseRenderers,
       ended,
       close: () => finish('stopped'),
     };

@@ -7,7 +7,7 @@ import { WebView } from './webview/index.js';
 export async function twinModules(): Promise<Record<string, unknown>> {
   const [tcp, fs, signIn, navigationBar] = await Promise.all([
     import('react-native-tcp-socket'),
-    import('@dr.pogodin/react-native-fs'),
+    import('react-native-file-access'),
     import('@react-native-google-signin/google-signin'),
     import('react-native-system-navigation-bar'),
   ]);

@@ -11,28 +11,30 @@ export interface HttpRequest {
   readonly path: string | undefined;
 }
 
-/** The response to one request: status 200 unless set. */
-export interface HttpResponse {
+/** The response to one request: status 200 unless set. Its body is made of `Body`s, the host's own form
+ * of a file's bytes (see asset-bundle). */
+export interface HttpResponse<Body> {
   status: number;
   /** Sets a header in place of any default value for it. */
   setHeader(name: string, value: string): void;
-  /** Adds bytes to the body; they are given back (`giveBack` of lent-bytes) once the response is over. */
-  write(body: Uint8Array): void;
+  /** Adds `body`'s bytes to the body; once the response is over nothing of it refers to them (bytes lent
+   * by a bundle are given back, see lent-bytes). */
+  write(body: Body): void;
   /** Finishes the response; rejects when that fails. A client that went away first is routine, no failure. */
   close(): Promise<void>;
 }
 
 /** A bound server; its listener keeps it alive. */
-export interface HttpServer {
+export interface HttpServer<Body> {
   /** The port actually bound. */
   readonly port: number;
   /** Delivers every request to `handler`, from the moment this returns. */
-  listen(handler: (request: HttpRequest, response: HttpResponse) => void): void;
+  listen(handler: (request: HttpRequest, response: HttpResponse<Body>) => void): void;
   /** Stops listening, drops the connections still open, and resolves once the listener is closed. */
   close(): Promise<void>;
 }
 
-export interface HttpServerFacility {
+export interface HttpServerFacility<Body> {
   /** Binds to an IPv4 address; port 0 lets the system pick. A socket failure rejects with `SocketError`. */
-  bind(address: string, port: number): Promise<HttpServer>;
+  bind(address: string, port: number): Promise<HttpServer<Body>>;
 }

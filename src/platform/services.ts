@@ -10,12 +10,13 @@ import type { UiToolkit } from './ui.js';
 import type { UrlLauncher } from './url-launcher.js';
 import type { WebViewFactory } from './web-view.js';
 
-/** One of each per app (per process on a phone); the store and the sign-in clients are shared by all that use them. */
-export interface PlatformServices {
+/** One of each per app (per process on a phone); the store and the sign-in clients are shared by all that
+ * use them. The asset bundle hands out its files as `File`, the form the HTTP facility sends. */
+export interface PlatformServices<File> {
   toolkit: UiToolkit;
   systemUi: SystemUi;
-  http: HttpServerFacility;
-  assets: AssetBundle;
+  http: HttpServerFacility<File>;
+  assets: AssetBundle<File>;
   webViews: WebViewFactory;
   urlLauncher: UrlLauncher;
   store: StoreBillingClient;
@@ -26,7 +27,7 @@ export interface PlatformServices {
 }
 
 /** The components registered at process start. */
-export type RegisteredServices = Pick<PlatformServices, 'webViews' | 'urlLauncher' | 'googleSignIn'>;
+export type RegisteredServices = Pick<PlatformServices<unknown>, 'webViews' | 'urlLauncher' | 'googleSignIn'>;
 
 /** How each registered component is made. */
 export type Registrations = { readonly [K in keyof RegisteredServices]: () => RegisteredServices[K] };

@@ -14,7 +14,8 @@ export interface LoadError {
 /** What every created view is set to before the caller sees it. */
 export const webViewSettings = {
   domStorage: true,
-  javaScriptCanOpenWindows: true,
+  // Only within the player's tap, one window a tap: untapped, a page could open them by the thousand.
+  javaScriptCanOpenWindows: false,
   multipleWindows: true,
   builtInZoom: true,
   zoomButtons: false,

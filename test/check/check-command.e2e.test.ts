@@ -15,15 +15,15 @@ describe('the command', () => {
     );
   });
 
-  test('a game with an error: one line per finding, most severe first, exit 1; --json for tools', async () => {
+  test('a game with an error: one line per finding, most severe first, exit 1; --json for tools, with counts and files as fields', async () => {
     const text = await run(process.execPath, [cli, 'check', '--game', checkFixture('eksik')]).catch(
       (failed: { code: number; stdout: string }) => failed,
     );
     expect('code' in text && text.code).toBe(1);
     expect(text.stdout.split('\n')).toEqual([
+      // The page asks for it as well: the same file and cause, said once.
       expect.stringMatching(/^error {3}index\.html refers to img\/yok\.png, .* \[missing-file\]$/),
-      expect.stringMatching(/^error {3}\/img\/yok\.png was asked for .* \[not-found\]$/),
-      expect.stringMatching(/^2 errors, 0 warnings, 0 notes in /),
+      expect.stringMatching(/^1 error, 0 warnings, 0 notes in /),
       '',
     ]);
     const json = await run(process.execPath, [
@@ -40,7 +40,8 @@ describe('the command', () => {
       ran: false,
       readyMs: null,
       errors: 1,
-      findings: [{ severity: 'error', code: 'missing-file' }],
+      counts: { error: 1, warning: 0, note: 0 },
+      findings: [{ severity: 'error', code: 'missing-file', file: 'img/yok.png' }],
     });
   });
 });

@@ -11,18 +11,31 @@ describe('findings of the running page', () => {
     ['grantsiz', ['error no-fvGrant'], 'window.fvGrant is not a function once "hazir" is posted'],
     ['kartsiz', ['warning no-card'], 'the back button leaves the app at once'],
     ['duraklatmasiz', ['error no-pause'], 'there is no #pause element'],
-    ['bulunamayan', ['error not-found'], '/yok.json was asked for and answered with 404'],
+    ['bulunamayan', ['error missing-file'], '/yok.json was asked for and answered with 404'],
     ['konsol', ['warning console-error'], 'the page logged an error: bozuk ayar'],
     ['hatali', ['error page-error'], 'the page threw: Error: bozuk'],
     ['dukkan-bozuk', ['error fvShop-threw'], 'window.fvShop threw on the pack list: Error: liste bozuk'],
-    ['stil', ['error content-type'], 'stil.css: sent as application/octet-stream'],
-    ['eksik', ['error missing-file', 'error not-found'], 'index.html refers to img/yok.png'],
+    ['stil', ['error content-type'], 'stil.css, used as a stylesheet, is sent as application/octet-stream'],
+    [
+      'iscili',
+      ['warning service-worker'],
+      'the page registers a service worker (/sw.js): on a phone it outlives',
+    ],
+    // Told once, by the reading of the folder, though the page asks for it as well.
+    ['eksik', ['error missing-file'], 'index.html refers to img/yok.png'],
+    ['turkce-ad', ['error needs-escape'], 'altın kese.png is requested as /alt%C4%B1n%20kese.png'],
+    [
+      'turu-yanlis',
+      ['error content-type', 'error content-type'],
+      'ana.mjs, used as a module script, is sent as application/octet-stream, which the browser refuses',
+    ],
   ])('%s: %j', async (name, expected, said) => {
     // Waiting long enough for a page that never gets ready, not for one that does.
     const readyWithinMs = name === 'hazirsiz' ? 1500 : undefined;
     const report = await checkGame({ game: checkFixture(name), readyWithinMs });
     expect(kinds(report.findings)).toEqual(expected);
-    if (said !== undefined) expect(report.findings[0]?.message).toContain(said);
+    if (said !== undefined)
+      expect(report.findings.map((finding) => finding.message)).toContainEqual(expect.stringContaining(said));
     expect(report.ran).toBe(true);
     if (name === 'hazirsiz') expect(report.readyMs).toBeNull();
     else expect(report.readyMs).toBeGreaterThanOrEqual(0);

@@ -28,3 +28,16 @@ test('the report puts errors first, then warnings, then notes, each in the order
     'first note',
   ]);
 });
+
+test('findings about a file are said once per file and cause, whoever words them first', () => {
+  const findings = new Findings();
+  findings.add('error', 'missing-file', 'index.html refers to a.png, requested as /a.png, …', 'a.png');
+  findings.add('error', 'missing-file', '/a.png was asked for and answered with 404', 'a.png');
+  findings.add('error', 'content-type', 'a.png, used as …', 'a.png');
+  findings.add('error', 'missing-file', '/b.png was asked for and answered with 404', 'b.png');
+  expect(findings.list.map((finding) => [finding.code, finding.file, finding.message.slice(0, 10)])).toEqual([
+    ['missing-file', 'a.png', 'index.html'],
+    ['content-type', 'a.png', 'a.png, use'],
+    ['missing-file', 'b.png', '/b.png was'],
+  ]);
+});

@@ -167,3 +167,24 @@ describe.each(builds)('the script built by %s', (_, build) => {
       ]);
   });
 });
+
+test('a page whose policy refuses inline styles still has the layer over the whole screen, sheet and all', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.setContent(
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'"><body></body>`,
+    );
+    await page.evaluate(`window.${binding} = () => {};`);
+    await page.evaluate(fromSources.hostLayerScript(binding));
+    await apply(page, state);
+    const covers = await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild!;
+      const { left, top, width, height } = host.getBoundingClientRect();
+      return [left, top, width, height].join(' ') === `0 0 ${innerWidth} ${innerHeight}`;
+    });
+    expect(covers).toBe(true);
+    expect((await readLayer(page))?.sheet?.buttons.map((button) => button.label)).toEqual(['Öde']);
+  } finally {
+    await page.close();
+  }
+});

@@ -175,3 +175,67 @@ test('run --headless --watch restarts the game on a change, saying so in one lin
     await Promise.all([folder, watchState].map((made) => rm(made, { recursive: true, force: true })));
   }
 });
+
+test.each([
+  ['without live reload', ['--headless'], 'add one and run again (with --watch the shell waits for it)'],
+  ['with live reload', ['--headless', '--watch'], 'live reload loads the game once there is one'],
+])('a folder without index.html is said in one line at start, %s', async (_, flags, rest) => {
+  const folder = await mkdtemp(join(tmpdir(), 'tavrinel-cli-bos-'));
+  const emptyState = await mkdtemp(join(tmpdir(), 'tavrinel-cli-bos-state-'));
+  const run = start(['run', ...flags, '--verbose', '--game', folder, '--state', emptyState]);
+  try {
+    const bounded = { timeout: 15_000, interval: 50 };
+    await vi.waitFor(() => expect(run.stdout).toMatch(/^Serving /m), bounded);
+    expect(run.stderr.split('\n')).toContain(
+      `tavrinel: error   there is no index.html at the top of the folder: the shell loads /index.html and gets 404; ${rest} [no-index]`,
+    );
+    // The page's 404 is the same cause: not said again.
+    expect(run.stderr).not.toMatch(/index\.html.*\[(missing-file|request-failed)\]/);
+    if (flags.includes('--watch')) {
+      writeFileSync(join(folder, 'index.html'), `<!doctype html><script>Kabuk.postMessage('hazir')</script>`);
+      await vi.waitFor(() => expect(run.stdout).toMatch(/page → Kabuk: hazir$/m), bounded);
+    }
+  } finally {
+    run.kill('SIGTERM');
+    await run.exit;
+    await Promise.all([folder, emptyState].map((made) => rm(made, { recursive: true, force: true })));
+  }
+});
+
+test('options npm took as its own, the -- forgotten: one line with the right form, exit 2', async () => {
+  const project = await mkdtemp(join(tmpdir(), 'tavrinel-cli-npm-'));
+  try {
+    await writeFile(
+      join(project, 'package.json'),
+      JSON.stringify({ name: 'oyun', private: true, scripts: { start: `node ${JSON.stringify(cli)}` } }),
+    );
+    // The test's own npm settings, if npm runs the tests, are not the child npm's.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+    const child = spawn('npm', ['start', '--game', game, '--headless'], { cwd: project, env });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(stderr.split('\n').filter((line) => line.startsWith('tavrinel: '))).toEqual([
+      `tavrinel: npm took --game, --headless as settings of its own (npm_config_game, npm_config_headless), so the shell never saw them: put the shell's options after --, as in npm start -- run --game ${game} --headless`,
+    ]);
+  } finally {
+    await rm(project, { recursive: true, force: true });
+  }
+});
+
+test('once the game posts "hazir", one line says it is up, with the time since the start', async () => {
+  // The sample game, which posts "hazir" as soon as it runs.
+  const run = start(['run', '--headless', '--state', stateDir]);
+  try {
+    await vi.waitFor(() => expect(run.stdout).toMatch(/^The game is up/m), { timeout: 15_000, interval: 50 });
+    expect(run.stdout.split('\n')).toEqual([
+      expect.stringMatching(/^Serving .*assets\/oyun on http:\/\/127\.0\.0\.1:\d+\/$/),
+      expect.stringMatching(/^The game is up: it posted "hazir" \d+\.\d s after the start$/),
+      '',
+    ]);
+  } finally {
+    run.kill('SIGTERM');
+    await run.exit;
+  }
+});

@@ -15,7 +15,10 @@ test.each([
 ])('back on %s leaves the app; said: %j', async (fixture, expected) => {
   const stateDir = await mkdtemp(join(tmpdir(), 'tavrinel-back-'));
   const said: string[] = [];
-  const findings = runFindings(defaultSandboxSettings, (line) => said.push(line));
+  const findings = runFindings(
+    { game: checkFixture(fixture), settings: defaultSandboxSettings, watch: false },
+    (line) => said.push(line),
+  );
   let ready: () => void = () => {};
   const hazir = new Promise<void>((resolve) => (ready = resolve));
   try {

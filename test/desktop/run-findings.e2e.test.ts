@@ -71,13 +71,19 @@ test.each([
   [
     'a file sent with the fallback type',
     ['--game', checkFixture('stil')],
-    /^tavrinel: error {3}stil\.css: sent as application\/octet-stream, so the browser ignores it as a stylesheet.* \[content-type\]$/,
+    /^tavrinel: error {3}stil\.css, used as a stylesheet, is sent as application\/octet-stream, which the browser does not apply as a stylesheet.* \[content-type\]$/,
     15_000,
   ],
   [
     'a file answered 404, with its path',
     ['--game', checkFixture('bulunamayan')],
-    /^tavrinel: error {3}\/yok\.json was asked for and answered with 404: no file of that name \[not-found\]$/,
+    /^tavrinel: error {3}\/yok\.json was asked for and answered with 404: no file of that name \[missing-file\]$/,
+    15_000,
+  ],
+  [
+    'a service worker, with what it does after an app update',
+    ['--game', checkFixture('iscili')],
+    /^tavrinel: warning the page registers a service worker \(\/sw\.js\): on a phone it outlives an app update.* \[service-worker\]$/,
     15_000,
   ],
   [
@@ -85,6 +91,12 @@ test.each([
     ['--game', checkFixture('hazirsiz')],
     /^tavrinel: warning the page has not posted "hazir" 10 s after its load: the loading overlay stays over it \[no-hazir\]$/,
     25_000,
+  ],
+  [
+    'a Google sign-in without a server client id',
+    ['--game', checkFixture('kimliksiz')],
+    /^tavrinel: warning the page asked for a Google sign-in without a server client id \("giris:google\|ID"\): .*fvTokenError\('Giriş tamamlanamadı\.'\).* \[no-client-id\]$/,
+    15_000,
   ],
   [
     'a sandbox product outside the gold packs',

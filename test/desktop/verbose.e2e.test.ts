@@ -75,7 +75,7 @@ test('a purchase, the console and a failed request are in the log, each line dat
     'store: purchase of tavrinel_altin_200 started (outcome: pay)',
     ended,
     `store: consume ${purchaseId}: done`,
-    `store: complete ${purchaseId} refused: Error: ITEM_NOT_OWNED: the store holds no purchase ${purchaseId} for the player`,
+    `store: complete ${purchaseId} refused: Error: ITEM_NOT_OWNED: purchase ${purchaseId} is consumed, which acknowledged it already: the store refuses this acknowledgement as Play does, and nothing is wrong`,
   ]);
   expect(told.indexOf(completed)).toBeGreaterThan(told.indexOf(`store: consume ${purchaseId}: done`));
   // The grant came between the purchase and its consumption.

@@ -179,8 +179,15 @@ describe('set-up and scripts', () => {
     ['null', 'null'],
     ['Promise.resolve(1)', '{}'],
     ['var x = 5; x * 2', '10'],
-    ['NaN', 'NaN'],
+    ['NaN', 'null'],
+    ['-0', '0'],
     ['({ a: [1, "b\\""] })', '{"a":[1,"b\\""]}'],
+    ['new Boolean(true)', 'true'],
+    ['Object(1)', '1'],
+    ['({ toJSON: () => true })', 'true'],
+    ['new Date(0)', '"1970-01-01T00:00:00.000Z"'],
+    ['(() => {})', ''],
+    ['Symbol()', ''],
   ])('evalScript %s gives %s', async (script, text) => {
     expect(await harness.view.evalScript(script)).toBe(text);
   });
@@ -188,6 +195,8 @@ describe('set-up and scripts', () => {
   test.each([
     ['throw new Error("boom")', /boom/],
     ['(((', /SyntaxError/],
+    ['1n', /BigInt/],
+    ['(() => { const o = {}; o.o = o; return o; })()', /circular/],
   ])('evalScript %s fails', async (script, reason) => {
     await expect(harness.view.evalScript(script)).rejects.toThrow(reason);
   });
@@ -486,7 +495,8 @@ describe('popups', () => {
   const windows = new Inbox<string>();
   beforeAll(async () => {
     harness = await openView();
-    await harness.view.loadPage(`${pages.origin}/first.html`);
+    // Loaded before the first test runs a script of its own in it.
+    await openPage(harness, '/first.html', 'first');
     targets = await browser.newBrowserCDPSession();
     targets.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined)
@@ -500,7 +510,10 @@ describe('popups', () => {
     await harness.context.close();
   });
 
-  test.each([
+  /** Run within a tap: Playwright evaluates with a user gesture, as the handler of a tap runs. */
+  const tapped = (script: string): Promise<unknown> => harness.page.evaluate(script);
+
+  const opens: [string, string, string][] = [
     [
       'window.open to https',
       `window.open('https://elsewhere.invalid/shop')`,
@@ -512,17 +525,49 @@ describe('popups', () => {
       `const a = document.createElement('a'); a.href = '/second.html?blank'; a.target = '_blank'; document.body.append(a); a.click()`,
       '/second.html?blank',
     ],
-  ])('%s goes to the decision, never loads and leaves no second window', async (_, open, url) => {
+  ];
+
+  test.each(opens)(
+    '%s in a tap goes to the decision, never loads and leaves no second window',
+    async (_, open, url) => {
+      const { view, messages, decisions } = harness;
+      windows.items.length = 0;
+      await tapped(`${open}; Kabuk.postMessage('opener goes on')`);
+      const wanted = url.startsWith('/') ? pages.origin + url : url;
+      await decisions.has(wanted);
+      const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
+      await windows.has(opened!.replace('opened', 'closed'));
+      await messages.has('opener goes on');
+      expect(await view.evalScript('document.title + location.pathname')).toBe('"/first.html"');
+      expect(pages.asked.items).not.toContain(url);
+    },
+  );
+
+  test.each(opens)('%s with no tap goes to no decision and leaves no window', async (_, open) => {
     const { view, messages, decisions } = harness;
-    windows.items.length = 0;
-    await view.runScript(`${open}; Kabuk.postMessage('opener goes on')`);
-    const wanted = url.startsWith('/') ? pages.origin + url : url;
-    await decisions.has(wanted);
-    const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
-    await windows.has(opened!.replace('opened', 'closed'));
+    decisions.items.length = 0;
+    await view.runScript(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
     await messages.has('opener goes on');
-    expect(await view.evalScript('document.title + location.pathname')).toBe('"/first.html"');
-    expect(pages.asked.items).not.toContain(url);
+    windows.items.length = 0;
+    // Told in order: once the tapped one is decided, the untapped one would have been.
+    await tapped(`window.open('https://elsewhere.invalid/tapped')`);
+    await decisions.has('https://elsewhere.invalid/tapped');
+    const [opened] = await windows.until((seen) => seen.length > 0, 'the tapped popup');
+    await windows.has(opened!.replace('opened', 'closed'));
+    expect(decisions.items).toEqual(['https://elsewhere.invalid/tapped']);
+    expect(await view.evalScript('location.pathname + " " + state')).toBe('"/first.html 42"');
+  });
+
+  test('window.open with no tap gives the page no window, and one tap opens one window', async () => {
+    const { view, decisions } = harness;
+    decisions.items.length = 0;
+    const hundred = `Array.from({ length: 100 }, (_, index) => window.open('https://elsewhere.invalid/' + index)).filter(Boolean).length`;
+    expect(await view.evalScript(hundred)).toBe('0');
+    expect(await tapped(hundred)).toBe(1);
+    await decisions.has('https://elsewhere.invalid/0');
+    await tapped(`window.open('https://elsewhere.invalid/next')`);
+    await decisions.has('https://elsewhere.invalid/next');
+    expect(decisions.items).toEqual(['https://elsewhere.invalid/0', 'https://elsewhere.invalid/next']);
   });
 
   test('a popup of a sandboxed frame goes to the decision and leaves no second window', async () => {
@@ -553,7 +598,7 @@ describe('popups', () => {
     const { view, messages, decisions } = harness;
     windows.items.length = 0;
     decisions.items.length = 0;
-    await view.runScript(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
+    await tapped(`window.state = 42; ${open}; Kabuk.postMessage('opener goes on')`);
     const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
     await windows.has(opened!.replace('opened', 'closed'));
     await messages.has('opener goes on');

@@ -19,6 +19,7 @@ import { _gold } from '../../src/shop.js';
 import { launchTestShell, type ShellScript, type TestShell } from '../../src/hosts/desktop/test-kit/index.js';
 import { ignoreOutcome } from '../../src/unawaited.js';
 import { purchaseState } from '../kit/shells.js';
+import { shippedFont, silentWav } from '../media-files.js';
 import { examples, tables } from './markdown.js';
 
 const document = readFileSync(new URL('../../docs/page-contract.md', import.meta.url), 'utf8');
@@ -40,6 +41,7 @@ const checkedExamples = [
   'back-query',
   'back-elements',
   'encoded-name',
+  'strict-policy',
 ] as const;
 const checkedTables = [
   'messages',
@@ -85,6 +87,11 @@ describe('examples compared with the scripts the shell builds', () => {
     expect(example(name)).toBe(built);
   });
 
+  test('strict-policy: the policy of the game the grant and back cases run under on both hosts', () => {
+    const strictGame = readFileSync(new URL('../fixtures/siki/index.html', import.meta.url), 'utf8');
+    expect(strictGame).toContain(example('strict-policy'));
+  });
+
   test('gold packs: the table is the shop catalogue', () => {
     expect(table('gold-packs').map(([id, gold]) => [id, Number(gold)])).toEqual([..._gold]);
   });
@@ -103,7 +110,11 @@ describe('examples compared with the scripts the shell builds', () => {
       bind: (address: string, port: number) => {
         binds.push([address, port]);
         if (port !== 0) return Promise.reject(new SocketError('taken'));
-        const server: HttpServer = { port: 50123, listen: () => {}, close: () => Promise.resolve() };
+        const server: HttpServer<Uint8Array> = {
+          port: 50123,
+          listen: () => {},
+          close: () => Promise.resolve(),
+        };
         return Promise.resolve(server);
       },
     };
@@ -142,6 +153,10 @@ const extraFiles: Record<string, string | Buffer> = {
   'image.gif': png,
   'image.PNG': png,
   'data.json': '{"altin": 600}',
+  'sound.wav': silentWav(),
+  'font.ttf': shippedFont(),
+  'font.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg"><defs><font id="f"><font-face font-family="F"/></font></defs></svg>',
 };
 
 /** Runs `source` in the page as a script, its completion value the result. */
@@ -358,6 +373,27 @@ describe('the complete page in the real shell', () => {
         does: 'reads it',
         served: ['data.json'],
         holds: `fetch('data.json').then((answer) => answer.json()).then((data) => data.altin === 600)`,
+      },
+      {
+        file: 'a sound in `<audio>` or Web Audio',
+        does: 'plays it',
+        served: ['sound.wav'],
+        holds: `(async () => {
+          const audio = new Audio('sound.wav');
+          const element = await new Promise((done) => { audio.oncanplaythrough = () => done(true); audio.onerror = () => done(false); });
+          const bytes = await (await fetch('sound.wav')).arrayBuffer();
+          const decoded = await new OfflineAudioContext(1, 800, 8000).decodeAudioData(bytes).then(() => true, () => false);
+          return element && decoded;
+        })()`,
+      },
+      {
+        file: 'a `.ttf` or `.woff2` font in `@font-face`',
+        does: 'uses it (an SVG font it never loads, whatever its type)',
+        served: ['font.ttf', 'font.svg'],
+        holds: `Promise.all([
+          new FontFace('Probe', 'url(font.ttf)').load().then(() => true, () => false),
+          new FontFace('ProbeSvg', 'url(font.svg)').load().then(() => false, () => true),
+        ]).then((held) => held.every(Boolean))`,
       },
     ];
     expect(table('other-types')).toEqual(probes.map(({ file, does }) => [file, does]));

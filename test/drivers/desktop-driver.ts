@@ -1,5 +1,6 @@
 // The desktop host behind the driver: the test kit's shell in this process.
 import { launchTestShell, type TestShell } from '../../src/hosts/desktop/test-kit/index.js';
+import { readLayer } from '../desktop/host-layer-view.js';
 import type { Launch, ShellDriver } from './shell-driver.js';
 
 export const launchDesktop: Launch = async (options) => {
@@ -16,6 +17,7 @@ export const launchDesktop: Launch = async (options) => {
     evaluate: (expression) => shell.page.evaluate(expression),
     tap: (selector) => shell.page.tap(selector),
     back: () => shell.back(),
+    sheetShown: async () => (await readLayer(shell.page))?.sheet !== undefined,
     store: {
       setNextOutcome: (outcome) => Promise.resolve(shell.store.setNextOutcome(outcome)),
       approve: (purchaseId) => shell.store.approve(purchaseId),

@@ -5,11 +5,12 @@ import type { StoreOutcome } from '../../src/hosts/desktop/sandbox/settings.js';
 import { eventually, eventuallyHeld, type Launch, type ShellDriver } from './shell-driver.js';
 
 export const recordingGame = fileURLToPath(new URL('../fixtures/kayit', import.meta.url));
+const openingGame = fileURLToPath(new URL('../fixtures/acilir', import.meta.url));
 export const sampleGame = fileURLToPath(new URL('../../assets/oyun', import.meta.url));
 
 type Call = [string, ...unknown[]];
 const calls = (driver: ShellDriver): Promise<Call[]> => driver.evaluate<Call[]>('window.calls');
-const callsNamed = (name: string) => (driver: ShellDriver) =>
+export const callsNamed = (name: string) => (driver: ShellDriver) =>
   eventually<Call[]>(
     driver,
     `window.calls.filter((call) => call[0] === ${JSON.stringify(name)})`,
@@ -165,6 +166,22 @@ export function pageCases(launch: Launch): void {
   });
 
   describe('back', () => {
+    test('back while the purchase sheet shows cancels the purchase, and the app stays', async () => {
+      const page = await shell({ game: recordingGame });
+      await listed(page);
+      await page.post('al:tavrinel_altin_600');
+      expect(
+        await eventuallyHeld(
+          () => page.sheetShown(),
+          (shown) => shown,
+        ),
+      ).toBe(true);
+      await page.back();
+      expect(await callsNamed('fvShopNote')(page)).toEqual([['fvShopNote', 'Satın alma tamamlanmadı.']]);
+      expect(await page.sheetShown()).toBe(false);
+      expect(await page.evaluate('Array.isArray(window.calls)')).toBe(true);
+    });
+
     test("with the sample game's card shown, back leaves the app", async () => {
       const game = await shell({ game: sampleGame });
       await game.back();
@@ -208,6 +225,38 @@ export function pageCases(launch: Launch): void {
       await stays(page);
     });
 
+    test('window.close() closes nothing: the app runs on', async () => {
+      const page = await shell({ game: recordingGame });
+      // A window the browser is closing reads as closed at once.
+      expect(await page.evaluate('window.close(); window.closed')).toBe(false);
+      await stays(page);
+    });
+
+    test('windows opened before any tap open nothing, and a link the player taps still opens', async () => {
+      const page = await shell({ game: openingGame });
+      await page.tap('#disari');
+      expect(
+        await eventuallyHeld(
+          () => page.externalLinks(),
+          (links) => links.length > 0,
+        ),
+      ).toEqual(['https://example.com/yardim']);
+      expect(await page.evaluate('window.opened')).toBe(0);
+    });
+
+    test('a tap opens one window at most: a hundred in one tap go out as one link', async () => {
+      const page = await shell({ game: openingGame });
+      await page.tap('#yuz');
+      await page.tap('#disari');
+      expect(
+        await eventuallyHeld(
+          () => page.externalLinks(),
+          (links) => links.length > 1,
+        ),
+      ).toEqual(['https://example.com/dokunarak/0', 'https://example.com/yardim']);
+      expect(await page.evaluate('window.opened')).toBe(1);
+    });
+
     test('a popup goes to another app as a link, and opens no window over the page', async () => {
       const page = await shell({ game: recordingGame });
       await page.evaluate("void window.open('https://example.com/acilir')");
@@ -217,6 +266,22 @@ export function pageCases(launch: Launch): void {
           (links) => links.length > 0,
         ),
       ).toEqual(['https://example.com/acilir']);
+      await stays(page);
+    });
+
+    test('history.back() from the first entry finds nothing to step back to', async () => {
+      const page = await shell({ game: recordingGame });
+      // The renderer learns of its history's length by a message of its own, which may come late.
+      expect(await eventually<number>(page, 'history.length', (length) => length === 1)).toBe(1);
+      await page.evaluate(
+        "history.back(); setTimeout(() => (location.href = 'https://example.com/sonra'), 0)",
+      );
+      expect(
+        await eventuallyHeld(
+          () => page.externalLinks(),
+          (links) => links.length > 0,
+        ),
+      ).toEqual(['https://example.com/sonra']);
       await stays(page);
     });
 

@@ -13,6 +13,8 @@ export interface ShellDriver {
   tap(selector: string): Promise<void>;
   /** A press of the phone's back button. */
   back(): Promise<void>;
+  /** Whether the store's purchase sheet or the account picker shows over the page. */
+  sheetShown(): Promise<boolean>;
   readonly store: {
     setNextOutcome(outcome: StoreOutcome | undefined): Promise<void>;
     approve(purchaseId: string): Promise<void>;

@@ -27,6 +27,10 @@ export interface TwinDriver extends ShellDriver {
   /** What the app asked of the system bars. */
   bars(): Promise<{ immersive: string | undefined; requests: string[] }>;
   appState(state: 'active' | 'background'): Promise<void>;
+  /** Play's billing service disconnects. */
+  dropBilling(): Promise<void>;
+  /** The system kills the web view's renderer. */
+  loseRenderer(): Promise<void>;
   /** The messages the page posted, as the web view saw them. */
   readonly messages: readonly string[];
   /** The host's log lines. */
@@ -131,6 +135,7 @@ export async function launchTwinProcess(options: LaunchOptions, twin: TwinOption
     evaluate: (expression) => call('evaluate', expression),
     tap: (selector) => call('tap', selector),
     back: () => call('back'),
+    sheetShown: () => call('sheetShown'),
     store: {
       setNextOutcome: (outcome) => call('setNextOutcome', outcome),
       approve: (purchaseId) => call('approve', purchaseId),
@@ -146,6 +151,8 @@ export async function launchTwinProcess(options: LaunchOptions, twin: TwinOption
     tree: () => call('tree'),
     bars: () => call('bars'),
     appState: (state) => call('appState', state),
+    dropBilling: () => call('dropBilling'),
+    loseRenderer: () => call('loseRenderer'),
     messages,
     log,
     stateDir,

@@ -292,10 +292,15 @@ describe.each(servers)('the %s asset server', { timeout: 120_000 }, (name) => {
       const outcomes = await Promise.all(
         Array.from({ length: 1000 }, () => exchange(server.port, get('/index.html'), { limit: 20_000 })),
       );
-      // The phone's host takes a bounded number at once and closes the rest unanswered; its module's
-      // queue of 50 unaccepted connections (the desktop's is 511) leaves the system retrying others.
-      const allowed = name === 'desktop' ? ['200 closed'] : ['200 closed', 'closed', 'not connected'];
-      for (const outcome of outcomes) expect(allowed).toContain(summary(outcome));
+      // The phone's host takes a bounded number at once and closes the rest unanswered. Its module's queue
+      // of unaccepted connections holds 50 (the desktop's 511): the system leaves the others half made,
+      // their clients sure they are connected, and lets them in as the queue empties, some only after the
+      // limit here; such a client has heard nothing at all.
+      const allowed = name === 'desktop' ? ['200 closed'] : ['200 closed', 'closed', 'not connected', 'open'];
+      for (const outcome of outcomes) {
+        expect(allowed).toContain(summary(outcome));
+        if (summary(outcome) === 'open') expect(outcome.bytes.length).toBe(0);
+      }
       const answered = outcomes.filter((outcome) => outcome.answers.length === 1).length;
       expect(answered).toBeGreaterThanOrEqual(name === 'desktop' ? 1000 : androidConnections);
       expectNothingOutside(outcomes);

@@ -168,6 +168,36 @@ describe('a change in the game folder', () => {
     ]);
   });
 
+  test('a build that empties the folder and writes it again over a second is one reload, and the page is never answered 404', async () => {
+    const folder = await game({ surum: 1 });
+    const shown = await shell({ game: folder, watch: true });
+    await shown.waitForMessage('hazir', { timeout: waitMs });
+    const missing: string[] = [];
+    shown.page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    // As a bundler does: the old output removed, then the new written piece by piece, the page last.
+    await rm(join(folder, 'index.html'));
+    await rm(join(folder, 'surum.js'));
+    for (const [name, text] of [
+      ['assets/parca.js', '1'],
+      ['surum.js', versionScript({ surum: 2 })],
+      ['index.html', page],
+    ] as const) {
+      // Each pause longer than the time the folder must stay still.
+      await sleep(350);
+      await mkdir(join(folder, 'assets'), { recursive: true });
+      writeFileSync(join(folder, name), text);
+    }
+    await showing(shown, 2);
+    await shown.waitForMessage('hazir', { from: 1, timeout: waitMs });
+    await sleep(1000);
+    expect(shown.log.filter((line) => reloadLine.test(line))).toEqual([
+      'tavrinel: reloading the game: index.html and 2 more changed',
+    ]);
+    expect(missing).toEqual([]);
+  });
+
   test('changes in folders inside it count, also in one made while the shell runs; hidden entries do not', async () => {
     const folder = await game({ surum: 1 });
     await mkdir(join(folder, 'js'));

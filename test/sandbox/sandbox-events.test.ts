@@ -64,7 +64,7 @@ describe('what becomes of a purchase is told once it is done', () => {
       {
         kind: 'complete',
         purchaseId: record.purchaseId,
-        refusal: `Error: ITEM_NOT_OWNED: the store holds no purchase ${String(record.purchaseId)} for the player`,
+        refusal: `Error: ITEM_NOT_OWNED: purchase ${String(record.purchaseId)} is consumed, which acknowledged it already: the store refuses this acknowledgement as Play does, and nothing is wrong`,
       },
     ]);
   });

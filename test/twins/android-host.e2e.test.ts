@@ -40,6 +40,17 @@ function nodes(tree: unknown, type: string): { props: Record<string, unknown> }[
 }
 
 const grants = "window.calls.filter((call) => call[0] === 'fvGrant')";
+const notes = "window.calls.filter((call) => call[0] === 'fvShopNote')";
+
+/** Lists the packs (the shop buys only what it listed) and gives the list the page received. */
+async function listed(shell: TwinDriver): Promise<unknown[][]> {
+  await shell.post('magaza');
+  return eventually<unknown[][]>(
+    shell,
+    "window.calls.filter((call) => call[0] === 'fvShop')",
+    (found) => found.length > 0,
+  );
+}
 
 // A twin is a process and a browser of its own: on a loaded machine a test takes a while.
 describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout: 120_000 }, () => {
@@ -99,17 +110,18 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
     expect(nodes(drawn, 'ActivityIndicator')).toEqual([]);
   });
 
-  test('the web view is set as the shell asks: every URL to the decision, scripts on, storage, windows', async () => {
+  test('the web view is set as the shell asks: every URL to the decision, scripts on, storage, windows, text at its own size', async () => {
     const shell = await twin({ game: recordingGame });
     const [view] = nodes(await shell.tree(), 'RNCWebView');
     expect(view?.props).toMatchObject({
       originWhitelist: ['*'],
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
+      textZoom: 100,
       messagingEnabled: true,
     });
   });
@@ -149,5 +161,112 @@ describe.skipIf(!twinsInstalled)('the Android host through the twins', { timeout
       (messages) => messages.some((text) => text.startsWith('cerceve-dedi:')),
     );
     expect(shell.messages).toEqual(['hazir', 'cerceve-dedi:object']);
+  });
+
+  test('a page posting an ArrayBuffer on Kabuk loses nothing: it is dropped, and the text after it is heard', async () => {
+    const shell = await twin({ game: recordingGame });
+    await shell.evaluate('Kabuk.postMessage(new ArrayBuffer(8))');
+    expect(await listed(shell)).toHaveLength(1);
+  });
+
+  describe('Play Billing as a phone has it', () => {
+    test('a billing service that Play dropped is connected again: the packs are listed and the gold paid arrives', async () => {
+      const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'pay' } } });
+      await shell.dropBilling();
+      const [[, packs]] = (await listed(shell)) as [[string, { id: string }[]]];
+      expect(packs.map((pack) => pack.id)).toEqual([
+        'tavrinel_altin_200',
+        'tavrinel_altin_600',
+        'tavrinel_altin_1500',
+      ]);
+      // Play refuses a flow it cannot start as not prepared: the player hears it did not go through.
+      await shell.dropBilling();
+      await shell.post('al:tavrinel_altin_600');
+      expect(await eventually<unknown[][]>(shell, notes, (found) => found.length > 0)).toEqual([
+        ['fvShopNote', 'Satın alma tamamlanmadı.'],
+      ]);
+      await shell.post('al:tavrinel_altin_600');
+      const [grant] = await eventually<unknown[][]>(shell, grants, (found) => found.length > 0);
+      expect(grant?.[1]).toBe(600);
+    });
+
+    test('a slow card approved while the player is in another app is granted on return, before any "hazir"', async () => {
+      const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'slow' } } });
+      await listed(shell);
+      await shell.post('al:tavrinel_altin_200');
+      await eventually<unknown[][]>(shell, notes, (found) => found.length > 0);
+      const [pending] = await shell.store.purchases();
+      await shell.appState('background');
+      await shell.store.approve(pending?.purchaseId ?? '');
+      await shell.appState('active');
+      const [grant] = await eventually<unknown[][]>(shell, grants, (found) => found.length > 0);
+      expect(grant).toEqual(['fvGrant', 200, pending?.purchaseToken]);
+    });
+
+    test('buying a pack the player holds unsettled grants that purchase at once', async () => {
+      const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'pay' } } });
+      await shell.evaluate('window.grantAnswer = false');
+      await listed(shell);
+      await shell.post('al:tavrinel_altin_1500');
+      const [refused] = await eventually<unknown[][]>(shell, grants, (found) => found.length > 0);
+      await shell.evaluate('window.grantAnswer = true');
+      await shell.post('al:tavrinel_altin_1500');
+      const again = await eventually<unknown[][]>(shell, grants, (found) => found.length > 1);
+      expect(again).toEqual([refused, refused]);
+      const held = await eventuallyHeld(
+        () => shell.store.purchases(),
+        (purchases) => purchases[0]?.state === 'consumed',
+      );
+      expect(held.map((purchase) => purchase.state)).toEqual(['consumed']);
+    });
+  });
+
+  describe('a web view that can no longer show the game gives way to it on a fresh screen', () => {
+    /** A mark the page on display carries until a fresh screen replaces it. */
+    const mark = 'window.eskiEkran = true';
+    /** The value of `expression` in a fresh page of the game; read again while the view changes pages. */
+    const inFreshGame = <T>(shell: TwinDriver, expression: string, accept: (value: T) => boolean) =>
+      eventuallyHeld<T | null>(
+        () =>
+          shell
+            .evaluate<T | null>(
+              `location.hostname === '127.0.0.1' && !window.eskiEkran && Array.isArray(window.calls) ? ${expression} : null`,
+            )
+            .catch(() => null),
+        (value) => value !== null && accept(value),
+      );
+
+    test('a renderer the system kills: the game comes back, and a purchase it refused is granted after its "hazir"', async () => {
+      const shell = await twin({ game: recordingGame, sandbox: { store: { outcome: 'pay' } } });
+      await shell.evaluate('window.grantAnswer = false');
+      await listed(shell);
+      await shell.post('al:tavrinel_altin_600');
+      const refused = await eventually<unknown[][]>(shell, grants, (found) => found.length > 0);
+      await shell.evaluate(mark);
+      await shell.loseRenderer();
+      const again = await inFreshGame<unknown[][]>(shell, grants, (found) => found.length > 0);
+      expect(again).toEqual(refused);
+      const held = await eventuallyHeld(
+        () => shell.store.purchases(),
+        (purchases) => purchases[0]?.state === 'consumed',
+      );
+      expect(held.map((purchase) => purchase.state)).toEqual(['consumed']);
+    });
+
+    test('a form posted to another host: the game comes back, with nothing to step back to', async () => {
+      const shell = await twin({ game: recordingGame });
+      // localhost is the same server under another host: the decision would refuse it, were it asked.
+      await shell.evaluate(
+        `${mark}; const form = document.createElement('form'); form.method = 'post';
+        form.action = 'http://localhost:' + location.port + '/index.html';
+        document.body.append(form); form.submit()`,
+      );
+      expect(await inFreshGame<string>(shell, 'location.href', () => true)).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?magaza=play$/,
+      );
+      // A fresh web view's history starts at the game: the posted form is not in it.
+      expect(await eventually<number>(shell, 'history.length', (length) => length === 1)).toBe(1);
+      expect((await listed(shell)).length).toBe(1);
+    });
   });
 });

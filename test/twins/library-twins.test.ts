@@ -43,16 +43,19 @@ describe.skipIf(!installed)('the libraries over their native twins', { timeout: 
       `ok:${readFileSync(new URL('../fixtures/twins/assets/index.html', import.meta.url), 'utf8')}`,
     ],
     ['oyun/alt/veri.txt', 'ok:veri'],
-    ['oyun/../oyun/index.html', 'error:ENOENT'],
-    ['oyun//index.html', 'error:ENOENT'],
-    ['oyun/./index.html', 'error:ENOENT'],
-    ['/oyun/index.html', 'error:ENOENT'],
-    ['oyun/yok.txt', 'error:ENOENT'],
-    ['oyun/alt', 'error:ENOENT'],
-    ['baska/index.html', 'error:ENOENT'],
-    ['oyun\\index.html', 'error:ENOENT'],
-    ['oyun/disari', 'error:ENOENT'],
-  ])('the app asset %s reads as %s', async (name, outcome) => {
+    ['oyun/../oyun/index.html', 'error:oyun/../oyun/index.html'],
+    ['oyun//index.html', 'error:oyun//index.html'],
+    ['oyun/./index.html', 'error:oyun/./index.html'],
+    ['/oyun/index.html', 'error:/oyun/index.html'],
+    ['oyun/yok.txt', 'error:oyun/yok.txt'],
+    ['oyun/alt', 'error:oyun/alt'],
+    // In the game folder, but left out of the APK by Android's build.
+    ['oyun/.gizli', 'error:oyun/.gizli'],
+    ['oyun/_ic/a.txt', 'error:oyun/_ic/a.txt'],
+    ['baska/index.html', 'error:baska/index.html'],
+    ['oyun\\index.html', 'error:oyun\\index.html'],
+    ['oyun/disari', 'error:oyun/disari'],
+  ])('the app asset %s copies out as %s', async (name, outcome) => {
     expect((await results()).assets[name]).toBe(outcome);
   });
 });

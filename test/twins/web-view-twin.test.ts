@@ -32,7 +32,7 @@ const seen = async (scenario: string): Promise<Seen> => {
   return result;
 };
 
-// The first case waits for the whole probe: a browser and fifteen pages, slow on a loaded machine.
+// The first case waits for the whole probe: a browser and seventeen pages, slow on a loaded machine.
 describe.skipIf(!twinsInstalled)('the web view twin', { timeout: 150_000 }, () => {
   test.each<[string, Partial<Seen>]>([
     ['sourceUndecided', { decided: [], url: '/start.html' }],
@@ -44,10 +44,16 @@ describe.skipIf(!twinsInstalled)('the web view twin', { timeout: 150_000 }, () =
     ['whitelistDefault', { decided: [], external: ['mailto:destek@example.com'] }],
     ['whitelistAll', { decided: ['mailto:destek@example.com'], external: [] }],
     ['openWindow', { opened: ['/opened.html'], external: [], decided: [] }],
+    // Android's default: scripts open no window outside a tap.
+    ['openWindowUntapped', { opened: [], external: [], decided: ['/next.html'] }],
     ['httpError', { httpErrors: [404], errors: [], errorView: false }],
     ['errorPrevented', { errors: ['net::ERR_UNSAFE_PORT'], errorView: false }],
     ['errorShown', { errors: ['net::ERR_UNSAFE_PORT'], errorView: true }],
+    // An ArrayBuffer goes to the listener, which drops it; a number throws in the page.
     ['inject', { messages: ['TypeError', 'undefined'] }],
+    ['documentStart', { messages: ['önce'] }],
+    // The injected script itself runs under the page's policy; an eval within it is refused, as on a phone.
+    ['injectUnderPolicy', { messages: ['ran', 'EvalError'] }],
   ])('%s', async (scenario, expected) => {
     const result = await seen(scenario);
     expect(result).toMatchObject(expected);

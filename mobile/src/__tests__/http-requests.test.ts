@@ -4,6 +4,7 @@ import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import type { HttpRequest, HttpResponse, HttpServer } from '../../../src/platform/http-server.js';
 import { defaultOf } from '../device-modules';
+import type { PackedAsset } from '../asset-bundle';
 import type { TcpModule } from '../host-modules';
 import { bodyLimit, connectionLimit, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
@@ -13,7 +14,7 @@ const device = new TcpDevice();
 device.install();
 const tcp = defaultOf<TcpModule>(require('react-native-tcp-socket'));
 const facility = tcpHttpFacility(tcp, () => undefined);
-const servers: HttpServer[] = [];
+const servers: HttpServer<PackedAsset>[] = [];
 
 afterEach(() => {
   for (const server of servers.splice(0)) void server.close().catch(() => undefined);
@@ -21,7 +22,7 @@ afterEach(() => {
 
 async function listening(): Promise<{
   id: number;
-  exchanges: HttpResponse[];
+  exchanges: HttpResponse<PackedAsset>[];
   paths: (string | undefined)[];
 }> {
   const binding = facility.bind('127.0.0.1', 47625);
@@ -29,17 +30,21 @@ async function listening(): Promise<{
   device.listening(id, 47625);
   const server = await binding;
   servers.push(server);
-  const exchanges: HttpResponse[] = [];
+  const exchanges: HttpResponse<PackedAsset>[] = [];
   const paths: (string | undefined)[] = [];
-  server.listen((request: HttpRequest, response: HttpResponse) => {
+  server.listen((request: HttpRequest, response: HttpResponse<PackedAsset>) => {
     paths.push(request.path);
     exchanges.push(response);
   });
   return { id, exchanges, paths };
 }
 
-function answer(response: HttpResponse, body: string): Promise<void> {
-  response.write(Buffer.from(body));
+function answer(response: HttpResponse<PackedAsset>, body: string): Promise<void> {
+  const bytes = Buffer.from(body);
+  response.write({
+    size: bytes.length,
+    read: async (offset, length) => bytes.toString('base64', offset, offset + length),
+  });
   return response.close();
 }
 
@@ -50,7 +55,7 @@ describe('a request whose framing is invalid', () => {
       const { id, paths } = await listening();
       const socket = device.connect(id);
       device.send(socket, text);
-      device.confirmWrites(socket);
+      await device.confirmWrites(socket);
       await new Promise((resolve) => setImmediate(resolve));
       expect(paths).toEqual([]);
       expect(device.textTo(socket)).toBe(
@@ -65,7 +70,7 @@ describe('a request whose framing is invalid', () => {
     const socket = device.connect(id);
     for (const byte of text.slice(0, 4096)) device.send(socket, byte);
     device.send(socket, text.slice(4096));
-    device.confirmWrites(socket);
+    await device.confirmWrites(socket);
     await new Promise((resolve) => setImmediate(resolve));
     expect(paths).toEqual([]);
     expect(device.textTo(socket)).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
@@ -84,7 +89,7 @@ describe('a request whose framing is invalid', () => {
       for (const piece of sending === 'whole' ? [text] : text) device.send(socket, piece);
       expect(exchanges).toHaveLength(1);
       const closed = answer(exchanges[0]!, 'k');
-      device.confirmWrites(socket);
+      await device.confirmWrites(socket);
       await closed;
       expect(device.textTo(socket)).toMatch(/\r\n\r\nkHTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n$/);
       expect(device.ended.has(socket)).toBe(true);
@@ -97,7 +102,7 @@ describe('a request whose framing is invalid', () => {
     device.send(socket, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\nPOST / HTTP/1.1\r\nContent-Length: -47\r\n\r\n');
     expect(exchanges).toHaveLength(1);
     const closed = answer(exchanges[0]!, 'a');
-    device.confirmWrites(socket);
+    await device.confirmWrites(socket);
     await closed;
     expect(device.textTo(socket)).toMatch(/\r\n\r\naHTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n$/);
   });
@@ -159,7 +164,7 @@ describe('a client that half-closes after its requests', () => {
     device.halfClose(socket);
     expect(device.ended.has(socket)).toBe(false);
     const closed = [answer(exchanges[0]!, 'a'), answer(exchanges[1]!, 'b')];
-    device.confirmWrites(socket);
+    await device.confirmWrites(socket);
     await Promise.all(closed);
     expect(device.textTo(socket)).toMatch(
       /^HTTP\/1\.1 200 OK\r\ncontent-length: 1\r\n\r\naHTTP\/1\.1 200 OK\r\ncontent-length: 1\r\nconnection: close\r\n\r\nb$/,
@@ -179,7 +184,7 @@ describe('a client that half-closes after its requests', () => {
     const socket = device.connect(id);
     if (text !== '') device.send(socket, text);
     device.halfClose(socket);
-    device.confirmWrites(socket);
+    await device.confirmWrites(socket);
     await new Promise((resolve) => setImmediate(resolve));
     expect(paths).toEqual([]);
     expect(device.textTo(socket)).toBe(written);
@@ -209,7 +214,7 @@ describe('what one connection and all of them may cost', () => {
     expect(device.paused.has(socket)).toBe(true);
     device.send(socket, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
     const closed = answer(exchanges[0]!, 'a');
-    device.confirmWrites(socket);
+    await device.confirmWrites(socket);
     await closed;
     expect(paths).toEqual(['/a']);
     expect(device.textTo(socket)).toMatch(/connection: close\r\n\r\na$/);

@@ -7,6 +7,7 @@ import {
 } from '../../../src/platform/http-server.js';
 import type { AssetBundle } from '../../../src/platform/asset-bundle.js';
 import { defaultOf } from '../device-modules';
+import type { PackedAsset } from '../asset-bundle';
 import type { TcpModule } from '../host-modules';
 import { pieceSize, pipelineLimit, stallLimitMs, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
@@ -20,10 +21,10 @@ const facility = tcpHttpFacility(tcp, (error) => reported.push(error));
 
 interface Exchange {
   readonly request: HttpRequest;
-  readonly response: HttpResponse;
+  readonly response: HttpResponse<PackedAsset>;
 }
 
-const servers: HttpServer[] = [];
+const servers: HttpServer<PackedAsset>[] = [];
 
 // Each server's open connections are dropped after its test, so no socket's idle timer outlives the run.
 afterEach(() => {
@@ -31,7 +32,9 @@ afterEach(() => {
 });
 
 /** Binds, lets the device answer with `port`, and collects the requests. */
-async function listening(port = 47625): Promise<{ server: HttpServer; id: number; exchanges: Exchange[] }> {
+async function listening(
+  port = 47625,
+): Promise<{ server: HttpServer<PackedAsset>; id: number; exchanges: Exchange[] }> {
   const binding = facility.bind('127.0.0.1', port);
   const id = device.listens.at(-1)!.server;
   device.listening(id, port === 0 ? 39001 : port);
@@ -45,9 +48,17 @@ async function listening(port = 47625): Promise<{ server: HttpServer; id: number
 /** Lets the library's promise callbacks run. */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A packed file of `bytes`, read as the file module reads: standard base64 of each stretch asked for. */
+function assetOf(bytes: Uint8Array): PackedAsset {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => Buffer.from(bytes.subarray(offset, offset + length)).toString('base64'),
+  };
+}
+
 function answer(exchange: Exchange, body: string, type = 'text/plain'): Promise<void> {
   exchange.response.setHeader('content-type', type);
-  exchange.response.write(new TextEncoder().encode(body));
+  exchange.response.write(assetOf(new TextEncoder().encode(body)));
   return exchange.response.close();
 }
 
@@ -63,7 +74,7 @@ test("Android's bind failure, a bare message text, is a socket error, and the co
   await expect(bound).rejects.toEqual(new SocketError('bind failed: EADDRINUSE (Address already in use)'));
   await expect(bound).rejects.toBeInstanceOf(SocketError);
 
-  const bundle: AssetBundle = { load: async () => new Uint8Array() };
+  const bundle: AssetBundle<PackedAsset> = { load: async () => assetOf(new Uint8Array()) };
   const serving = _serve(facility, bundle, () => undefined);
   const first = device.listens.at(-1)!;
   device.bindFails(first.server, 'bind failed: EADDRINUSE (Address already in use)');
@@ -119,7 +130,7 @@ test('a response carries its status, one content type, its length and its bytes'
   const notFound = exchanges[1]!.response;
   notFound.status = 404;
   const closed = [answer(exchanges[0]!, 'çok güzel', 'text/html; charset=utf-8'), notFound.close()];
-  device.confirmWrites();
+  await device.confirmWrites();
   await Promise.all(closed);
   const body = Buffer.from('çok güzel', 'utf8');
   expect(device.textTo(socket)).toBe(
@@ -129,35 +140,80 @@ test('a response carries its status, one content type, its length and its bytes'
   );
 });
 
-test('a large body goes out a piece at a time, each once the socket took in the last, and arrives whole', async () => {
+test.each([0, 1, pieceSize - 1, pieceSize, pieceSize + 1, 2 * pieceSize + 5])(
+  'a body of %i bytes goes out as its head alone, then pieces of whole padded base64, each read while the last is taken in',
+  async (length) => {
+    const { id, exchanges } = await listening();
+    const socket = device.connect(id);
+    device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const body = Uint8Array.from({ length }, (_, index) => index % 253);
+    const file = assetOf(body);
+    let reads = 0;
+    const { response } = exchanges[0]!;
+    response.setHeader('content-type', 'model/gltf-binary');
+    response.write({ size: file.size, read: (offset, size) => (reads++, file.read(offset, size)) });
+    let over = false;
+    const closed = response.close().then(() => (over = true));
+    const head =
+      'HTTP/1.1 200 OK\r\ncontent-type: model/gltf-binary\r\n' +
+      `content-length: ${length}\r\nconnection: close\r\n\r\n`;
+    const pieces = Math.ceil(length / pieceSize);
+    const writes = () => device.written.filter((write) => write.socket === socket);
+    for (let written = 1; written <= pieces + 1; written++) {
+      await settle();
+      expect([writes().length, reads, over]).toEqual([written, Math.min(written, pieces), false]);
+      await device.confirmWrites(socket, 1);
+    }
+    await closed;
+    expect(device.ended.has(socket)).toBe(true);
+    expect(writes().map((write) => write.bytes.length)).toEqual([
+      head.length,
+      ...Array.from({ length: pieces }, (_, piece) => Math.min(pieceSize, length - piece * pieceSize)),
+    ]);
+    // What Java's decoder takes without throwing: standard letters, no line breaks, padding at the end.
+    for (const { base64 } of writes()) {
+      expect(base64).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+    }
+    expect(device.textTo(socket)).toBe(head + Buffer.from(body).toString('latin1'));
+  },
+);
+
+test('a piece that cannot be read ends the connection, and the answer is not finished', async () => {
   const { id, exchanges } = await listening();
   const socket = device.connect(id);
-  device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-  const body = Uint8Array.from({ length: 2 * pieceSize + 5 }, (_, index) => index % 253);
+  device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+  const file = assetOf(new Uint8Array(3 * pieceSize));
   const { response } = exchanges[0]!;
-  response.setHeader('content-type', 'model/gltf-binary');
-  response.write(body);
-  let over = false;
-  const closed = response.close().then(() => (over = true));
-  const head =
-    'HTTP/1.1 200 OK\r\ncontent-type: model/gltf-binary\r\n' +
-    `content-length: ${body.length}\r\nconnection: close\r\n\r\n`;
-  const sizes = (): number[] =>
-    device.written.filter((write) => write.socket === socket).map((write) => write.bytes.length);
-  expect(sizes()).toEqual([head.length + pieceSize]);
-  device.confirmWrites(socket, 1);
-  expect(sizes()).toEqual([head.length + pieceSize, pieceSize]);
-  device.confirmWrites(socket, 1);
-  await settle();
-  expect([sizes(), over, device.ended.has(socket)]).toEqual([
-    [head.length + pieceSize, pieceSize, 5],
-    false,
-    false,
-  ]);
-  device.confirmWrites(socket, 1);
-  await closed;
+  response.write({
+    size: file.size,
+    read: (offset, size) => (offset < pieceSize ? file.read(offset, size) : Promise.reject(new Error('EIO'))),
+  });
+  const failed = expect(response.close()).rejects.toThrow(/not finished: a piece could not be read: EIO/);
+  await device.confirmWrites(socket);
+  await failed;
   expect(device.ended.has(socket)).toBe(true);
-  expect(device.textTo(socket)).toBe(head + Buffer.from(body).toString('latin1'));
+  expect(
+    device.written.filter((write) => write.socket === socket).map((write) => write.bytes.length),
+  ).toEqual([expect.any(Number), pieceSize]);
+});
+
+test('a body whose base64 is not whole quadruples never reaches the native side', async () => {
+  const { id, exchanges } = await listening();
+  const socket = device.connect(id);
+  device.send(socket, 'GET /bozuk.glb HTTP/1.1\r\nHost: x\r\n\r\n');
+  const { response } = exchanges[0]!;
+  response.write({ size: 2, read: async () => 'AAA' });
+  const failed = expect(response.close()).rejects.toThrow(/base64 text must be padded/);
+  await device.confirmWrites(socket);
+  await failed;
+  expect(device.written.filter((write) => write.socket === socket)).toHaveLength(1);
+  expect(device.ended.has(socket)).toBe(true);
+});
+
+test("each connection sends its writes at once, not held back for the client's acknowledgement of the last", async () => {
+  const { id } = await listening();
+  const socket = device.connect(id);
+  expect(device.noDelay.get(socket)).toBe(true);
 });
 
 test('a HEAD request gets the length of the body but not the body', async () => {
@@ -165,7 +221,7 @@ test('a HEAD request gets the length of the body but not the body', async () => 
   const socket = device.connect(id);
   device.send(socket, 'HEAD /oyun.js HTTP/1.1\r\nHost: x\r\n\r\n');
   const closed = answer(exchanges[0]!, 'var a;', 'text/javascript; charset=utf-8');
-  device.confirmWrites();
+  await device.confirmWrites();
   await closed;
   expect(device.textTo(socket)).toBe(
     'HTTP/1.1 200 OK\r\ncontent-type: text/javascript; charset=utf-8\r\ncontent-length: 6\r\n\r\n',
@@ -185,7 +241,7 @@ test('pipelined requests on one connection are answered in their order, whatever
   const second = answer(exchanges[1]!, 'two');
   expect(device.textTo(socket)).toBe('');
   const first = answer(exchanges[0]!, 'one');
-  device.confirmWrites();
+  await device.confirmWrites();
   await Promise.all([first, second, third]);
   expect(device.textTo(socket).match(/one|two|three/g)).toEqual(['one', 'two', 'three']);
   expect(device.ended.has(socket)).toBe(false);
@@ -201,7 +257,7 @@ test.each([
   const socket = device.connect(id);
   device.send(socket, request);
   const closed = answer(exchanges[0]!, 'x');
-  device.confirmWrites();
+  await device.confirmWrites();
   await closed;
   expect(device.ended.has(socket)).toBe(ends);
   expect(device.textTo(socket).includes('connection: close')).toBe(ends);
@@ -219,7 +275,7 @@ test('a client that goes away fails only its own responses; another connection i
   await expect(a).rejects.toThrow(/not finished/);
   await expect(answer(exchanges[1]!, 'b')).rejects.toThrow(/not finished/);
   const c = answer(exchanges[2]!, 'c');
-  device.confirmWrites();
+  await device.confirmWrites();
   await expect(c).resolves.toBeUndefined();
   expect(device.textTo(staying)).toMatch(/\r\n\r\nc$/);
 });
@@ -230,7 +286,7 @@ test('a client sending requests without reading is not read further until they a
   device.send(socket, 'GET /x HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(pipelineLimit));
   expect(device.paused.has(socket)).toBe(true);
   const closed = exchanges.map((exchange) => answer(exchange, 'x'));
-  device.confirmWrites();
+  await device.confirmWrites();
   await Promise.all(closed);
   expect(device.paused.has(socket)).toBe(false);
 });
@@ -241,7 +297,7 @@ test('a request that does not parse is answered 400 after those before it, and t
   device.send(socket, 'GET /ok HTTP/1.1\r\nHost: x\r\n\r\nBOZUK\r\n\r\n');
   expect(exchanges).toHaveLength(1);
   const closed = answer(exchanges[0]!, 'ok');
-  device.confirmWrites();
+  await device.confirmWrites();
   await closed;
   expect(device.textTo(socket)).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nokHTTP\/1\.1 400 Bad Request\r\n/);
   expect(device.ended.has(socket)).toBe(true);
@@ -284,7 +340,7 @@ test('a client that stops taking in its answer is dropped after the stall limit;
     const readAnswer = answer(exchanges[1]!, 'model');
     jest.advanceTimersByTime(stallLimitMs - 1000);
     // Only the reading client's write is confirmed by its socket.
-    device.confirmWrites(reading);
+    await device.confirmWrites(reading);
     await readAnswer;
     jest.advanceTimersByTime(1000);
     await stalledAnswer;
@@ -301,13 +357,14 @@ test('a client that takes in its answer piece by piece stays, though the whole t
     const socket = device.connect(id);
     device.send(socket, 'GET /model.glb HTTP/1.1\r\nHost: x\r\n\r\n');
     const closed = answer(exchanges[0]!, 'm'.repeat(3 * pieceSize));
-    for (let piece = 0; piece < 3; piece++) {
+    // The head, then three pieces.
+    for (let piece = 0; piece < 4; piece++) {
       jest.advanceTimersByTime(stallLimitMs - 1000);
-      device.confirmWrites(socket, 1);
+      await device.confirmWrites(socket, 1);
     }
     await closed;
     expect(device.ended.has(socket)).toBe(false);
-    expect(device.written.filter((write) => write.socket === socket)).toHaveLength(3);
+    expect(device.written.filter((write) => write.socket === socket)).toHaveLength(4);
     expect(device.textTo(socket)).toMatch(
       new RegExp(`content-length: ${3 * pieceSize}\\r\\n\\r\\nm{${3 * pieceSize}}$`),
     );

@@ -1,7 +1,8 @@
 import WebView from 'react-native-webview';
-import { defaultOf } from '../device-modules';
+import { defaultOf, deviceModules } from '../device-modules';
 import type { HostModules, TcpModule } from '../host-modules';
 import { startAndroidHost } from '../start';
+import { FileDevice } from '../test-support/file-device';
 import { TcpDevice } from '../test-support/tcp-device';
 import { appName } from '../toolkit';
 
@@ -16,7 +17,7 @@ function modules(
 ): HostModules {
   const plain: HostModules = {
     tcp,
-    fs: { readFileAssets: async () => '' },
+    fs: new FileDevice(new Map()),
     iap: {} as HostModules['iap'],
     googleSignIn: {} as HostModules['googleSignIn'],
     navigationBar: { setImmersive: async () => undefined },
@@ -63,6 +64,34 @@ test.each([
     await started;
   },
 );
+
+describe('a library whose native side the build lacks is logged, and start-up goes on to listen', () => {
+  const started = async (host: HostModules, lines: string[]) => {
+    const before = device.listens.length;
+    const start = startAndroidHost(host, { log: (line) => lines.push(line), debuggable: false });
+    const listen = device.listens[before]!;
+    expect(listen).toMatchObject({ host: '127.0.0.1', port: 47625 });
+    device.listening(listen.server, 47625);
+    await start;
+  };
+
+  test.each(['fs', 'iap', 'navigationBar'] as const)('%s', async (library) => {
+    const lines: string[] = [];
+    const registered: string[] = [];
+    const failing = () => {
+      throw new Error(`'${library}' could not be found`);
+    };
+    await started(modules({ [library]: failing }, registered), lines);
+    expect(lines).toEqual([`${library}: the library failed to load: Error: '${library}' could not be found`]);
+    expect(registered).toEqual([appName]);
+  });
+
+  test("the file system's, read as on the phone, where its native module is missing", async () => {
+    const lines: string[] = [];
+    await started(modules({ fs: () => deviceModules.fs }, []), lines);
+    expect(lines).toEqual([expect.stringMatching(/^fs: the library failed to load: .*'FileAccess'/)]);
+  });
+});
 
 test('a server that cannot be bound at all stops start-up, and the failure is logged', async () => {
   const lines: string[] = [];

@@ -1,7 +1,7 @@
 import type { Product, Purchase, PurchaseError } from 'react-native-iap';
 import { Shop } from '../../../src/shop.js';
 import type { StorePurchase } from '../../../src/platform/store-billing.js';
-import type { IapModule } from '../host-modules';
+import type { AppStateModule, IapModule } from '../host-modules';
 import { playStoreBilling, type PlayPurchase } from '../store-billing';
 
 /** Play as the library shows it: what it holds for the player, and what the app asked of it. */
@@ -10,6 +10,8 @@ class PlayStub {
   held: Purchase[] = [];
   /** A consumption the library reports as done while the purchase stays owned, as openiap can. */
   consumeLies = false;
+  /** Play's billing service dropped: the library refuses every call until the app connects again. */
+  dropped = false;
   consumeAnswer = true;
   acknowledgeAnswer = true;
   readonly calls: string[] = [];
@@ -25,14 +27,18 @@ class PlayStub {
       this.calls.push('initConnection');
       const next = this.connects.length > 1 ? this.connects.shift()! : this.connects[0]!;
       if (next instanceof Error) throw next;
+      this.dropped = !next;
       return next;
     },
     fetchProducts: async (request: { skus: string[]; type?: string | null }) => {
       this.calls.push(`fetchProducts ${request.skus.join(',')} ${request.type}`);
+      this.refuseWhileDropped();
       return this.products.filter((known) => request.skus.includes(known.id));
     },
     requestPurchase: async (request: Parameters<IapModule['requestPurchase']>[0]) => {
       this.calls.push(`requestPurchase ${JSON.stringify(request)}`);
+      // The module tells a flow it cannot start on the error listener, and resolves.
+      if (this.dropped) this.fails(notPrepared);
       return null;
     },
     purchaseUpdatedListener: (listener) => {
@@ -45,19 +51,26 @@ class PlayStub {
     },
     consumePurchaseAndroid: async (token) => {
       this.calls.push(`consume ${token}`);
+      this.refuseWhileDropped();
       if (this.consumeAnswer && !this.consumeLies)
         this.held = this.held.filter((held) => held.purchaseToken !== token);
       return this.consumeAnswer;
     },
     acknowledgePurchaseAndroid: async (token) => {
       this.calls.push(`acknowledge ${token}`);
+      this.refuseWhileDropped();
       return this.acknowledgeAnswer;
     },
     getAvailablePurchases: async () => {
       this.calls.push('getAvailablePurchases');
+      this.refuseWhileDropped();
       return this.held;
     },
   };
+
+  private refuseWhileDropped(): void {
+    if (this.dropped) throw notPrepared;
+  }
 
   paid(purchase: Purchase): void {
     this.held.push(purchase);
@@ -72,6 +85,31 @@ class PlayStub {
     return this.onPurchase !== undefined || this.onError !== undefined;
   }
 }
+
+const notPrepared = Object.assign(new Error('Billing client not ready'), {
+  code: 'not-prepared',
+}) as PurchaseError & Error;
+
+/** The app's foreground state as React Native tells it. */
+class AppStateStub {
+  private readonly listeners: ((state: string) => void)[] = [];
+  readonly module = {
+    addEventListener: (_event: string, listener: (state: string) => void) => {
+      this.listeners.push(listener);
+      return { remove: () => undefined };
+    },
+  } as unknown as AppStateModule;
+
+  set(state: 'active' | 'background'): void {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+/** Lets the store's answers, each a few promise turns away, arrive. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const billing = (stub: PlayStub, appState = new AppStateStub()) =>
+  playStoreBilling(stub.iap, appState.module);
 
 function product(id: string, displayPrice: string): Product {
   return {
@@ -101,9 +139,9 @@ function purchase(token: string, state: Purchase['purchaseState'], acknowledged 
   } as Purchase;
 }
 
-function recordsOf(stub: PlayStub): StorePurchase[] {
+function recordsOf(stub: PlayStub, store = billing(stub)): StorePurchase[] {
   const records: StorePurchase[] = [];
-  playStoreBilling(stub.iap).subscribe(
+  store.subscribe(
     (purchases) => records.push(...purchases),
     () => undefined,
   );
@@ -113,7 +151,7 @@ function recordsOf(stub: PlayStub): StorePurchase[] {
 test('availability connects once, and a refused or failed connection is tried again', async () => {
   const stub = new PlayStub();
   stub.connects = [false, new Error('BillingClient unavailable'), true];
-  const store = playStoreBilling(stub.iap);
+  const store = billing(stub);
   expect(await store.isAvailable()).toBe(false);
   expect(await store.isAvailable()).toBe(false);
   expect(await store.isAvailable()).toBe(true);
@@ -121,9 +159,82 @@ test('availability connects once, and a refused or failed connection is tried ag
   expect(stub.calls.filter((call) => call === 'initConnection')).toHaveLength(3);
 });
 
+describe('a billing service that Play dropped', () => {
+  const connections = (stub: PlayStub) => stub.calls.filter((call) => call === 'initConnection').length;
+
+  test.each<[string, (store: ReturnType<typeof billing>, token: StorePurchase) => Promise<unknown>]>([
+    ['the product query', (store) => store.queryProducts(new Set(['tavrinel_altin_600']))],
+    ['the query of past purchases', (store) => store.pastPurchases()],
+    ['a consumption', (store, paid) => store.consume(paid)],
+    ['an acknowledgement', (store, paid) => store.complete(paid)],
+  ])('is connected again when %s finds it gone, and the call is made again', async (_call, make) => {
+    const stub = new PlayStub();
+    const store = billing(stub);
+    const records = recordsOf(stub, store);
+    stub.paid(purchase('tok-8', 'purchased'));
+    expect(await store.isAvailable()).toBe(true);
+    stub.dropped = true;
+    await make(store, records[0]!);
+    expect(connections(stub)).toBe(2);
+    expect(stub.dropped).toBe(false);
+  });
+
+  test('a purchase it refused ends as a failed flow, and the next one connects first', async () => {
+    const stub = new PlayStub();
+    const store = billing(stub);
+    const records = recordsOf(stub, store);
+    const [pack] = await store.queryProducts(new Set(['tavrinel_altin_600']));
+    stub.dropped = true;
+    await store.buyConsumable(pack!);
+    expect(records.map((entry) => entry.state)).toEqual(['error']);
+    await store.buyConsumable(pack!);
+    expect(connections(stub)).toBe(2);
+    expect(records.map((entry) => entry.state)).toEqual(['error']);
+  });
+
+  test('that cannot be connected again leaves the store unavailable, and is tried again later', async () => {
+    const stub = new PlayStub();
+    const store = billing(stub);
+    expect(await store.isAvailable()).toBe(true);
+    stub.dropped = true;
+    stub.connects = [false, true];
+    await expect(store.pastPurchases()).rejects.toThrow(/not available/);
+    await expect(store.pastPurchases()).resolves.toEqual([]);
+  });
+});
+
+test('on return to the foreground, paid purchases the store still holds are reported again; pending ones are not', async () => {
+  const stub = new PlayStub();
+  const appState = new AppStateStub();
+  const store = billing(stub, appState);
+  const records = recordsOf(stub, store);
+  stub.held = [purchase('tok-9', 'purchased'), purchase('tok-10', 'pending')];
+  // Coming up at start is no return.
+  appState.set('active');
+  await settled();
+  expect(records).toEqual([]);
+  appState.set('background');
+  appState.set('active');
+  await settled();
+  expect(records.map(({ purchaseId, state }) => [purchaseId, state])).toEqual([['tok-9', 'restored']]);
+});
+
+test('"already owned" is a failed flow, and the purchase the store holds is reported at once', async () => {
+  const stub = new PlayStub();
+  const store = billing(stub);
+  const records = recordsOf(stub, store);
+  stub.held = [purchase('tok-11', 'purchased')];
+  stub.fails({ code: 'already-owned', message: 'Item already owned' } as PurchaseError);
+  await settled();
+  expect(records.map(({ purchaseId, state }) => [purchaseId, state])).toEqual([
+    [undefined, 'error'],
+    ['tok-11', 'restored'],
+  ]);
+});
+
 test('products are asked for as in-app items and described by id and display price', async () => {
   const stub = new PlayStub();
-  const products = await playStoreBilling(stub.iap).queryProducts(
+  const products = await billing(stub).queryProducts(
     new Set(['tavrinel_altin_200', 'tavrinel_altin_600', 'tavrinel_altin_1500']),
   );
   expect(stub.calls).toContain(
@@ -137,7 +248,7 @@ test('products are asked for as in-app items and described by id and display pri
 
 test('a purchase starts the Play flow for that one product as an in-app item', async () => {
   const stub = new PlayStub();
-  const store = playStoreBilling(stub.iap);
+  const store = billing(stub);
   const [pack] = await store.queryProducts(new Set(['tavrinel_altin_600']));
   await expect(store.buyConsumable(pack!)).resolves.toBe(true);
   expect(stub.calls).toContain(
@@ -192,7 +303,7 @@ test.each([
 
 test('a cancelled subscription hears no more updates', async () => {
   const stub = new PlayStub();
-  const subscription = playStoreBilling(stub.iap).subscribe(
+  const subscription = billing(stub).subscribe(
     () => undefined,
     () => undefined,
   );
@@ -203,7 +314,7 @@ test('a cancelled subscription hears no more updates', async () => {
 
 test('a consumed purchase is not acknowledged as well: Play counts the consumption', async () => {
   const stub = new PlayStub();
-  const store = playStoreBilling(stub.iap);
+  const store = billing(stub);
   const records = recordsOf(stub);
   stub.paid(purchase('tok-2', 'purchased'));
   await store.consume(records[0]!);
@@ -213,7 +324,7 @@ test('a consumed purchase is not acknowledged as well: Play counts the consumpti
 
 test('a purchase that was not consumed is acknowledged on completion; a refused acknowledgement fails', async () => {
   const stub = new PlayStub();
-  const store = playStoreBilling(stub.iap);
+  const store = billing(stub);
   const records = recordsOf(stub);
   stub.paid(purchase('tok-3', 'purchased'));
   await store.complete(records[0]!);
@@ -235,14 +346,14 @@ test.each([
 ])('a consumption the library %s fails', async (_case, behaviour, error) => {
   const stub = new PlayStub();
   Object.assign(stub, behaviour);
-  const store = playStoreBilling(stub.iap);
+  const store = billing(stub);
   const records = recordsOf(stub);
   stub.paid(purchase('tok-4', 'purchased'));
   await expect(store.consume(records[0]!)).rejects.toThrow(error);
 });
 
 test('a record without a store token is never settled', async () => {
-  const store = playStoreBilling(new PlayStub().iap);
+  const store = billing(new PlayStub());
   const bare: PlayPurchase = {
     productId: 'tavrinel_altin_200',
     purchaseId: undefined,
@@ -258,7 +369,7 @@ test('a record without a store token is never settled', async () => {
 test('past purchases are what Play still holds, paid ones as restored', async () => {
   const stub = new PlayStub();
   stub.held = [purchase('tok-5', 'purchased'), purchase('tok-6', 'pending')];
-  const past = await playStoreBilling(stub.iap).pastPurchases();
+  const past = await billing(stub).pastPurchases();
   expect(past.map(({ purchaseId, state }) => [purchaseId, state])).toEqual([
     ['tok-5', 'restored'],
     ['tok-6', 'pending'],
@@ -276,7 +387,7 @@ test('a consumption that did not happen, though reported done, keeps the purchas
       grants.push(script);
       return script.startsWith('window.fvGrant') ? 'true' : '';
     },
-    playStoreBilling(stub.iap),
+    billing(stub),
   );
   shop.start();
   await shop.gameReady();

@@ -75,7 +75,7 @@ async function runGame(): Promise<{ root: ReactTestInstance; back: BackButton }>
     renderer = TestRenderer.create(<Root />);
   });
   const home = new GameScreen(47625, {
-    webViews: nativeWebViews(WebView, false),
+    webViews: nativeWebViews(WebView, false, () => toolkit.restart()),
     systemUi: { setImmersiveSticky: async () => undefined, leaveApp: async () => back.exitApp() },
     store,
     signIn: new SignInClients({} as never, androidAppleSignIn),
@@ -96,8 +96,14 @@ function texts(root: ReactTestInstance): string[] {
     .map((node) => [node.props.children].flat().join(''));
 }
 
-/** Runs the newest injected script against a page whose card is shown or hidden; gives what it posted. */
-function answerInPage(card: 'shown' | 'hidden'): { posted: string[]; paused: number } {
+/**
+ * Runs the view's document-start script, then its newest injected script, against a page whose card is
+ * shown or hidden; gives what it posted.
+ */
+function answerInPage(
+  root: ReactTestInstance,
+  card: 'shown' | 'hidden',
+): { posted: string[]; paused: number } {
   const scripts = viewCommands.filter((call) => call.command === 'injectJavaScript');
   const script = String(scripts.at(-1)!.args[0]);
   const posted: string[] = [];
@@ -111,6 +117,7 @@ function answerInPage(card: 'shown' | 'hidden'): { posted: string[]; paused: num
     document: { querySelector: (selector: string) => elements[selector] ?? null },
   });
   runInContext('var window = this;', context);
+  runInContext(String(webView(root).props.injectedJavaScriptBeforeContentLoaded), context);
   runInContext(script, context);
   return { posted, paused };
 }
@@ -171,7 +178,7 @@ test.each([
     const { root, back } = await runGame();
     await post(root, 'hazir');
     expect(back.press()).toBe(true);
-    const { posted, paused } = answerInPage(card);
+    const { posted, paused } = answerInPage(root, card);
     for (const reply of posted) await post(root, reply);
     expect({ exits: back.exits, paused }).toEqual({ exits, paused: pauses });
   },
@@ -199,4 +206,18 @@ test('when the app goes away the screen is disposed and stops listening to the s
   await Promise.resolve();
   expect(cancelled).toEqual(['subscription']);
   expect(back.listeners).toEqual([]);
+});
+
+test('a web view whose renderer died gives way to a fresh screen: a new view of the page, the overlay, a new shop', async () => {
+  const { root } = await runGame();
+  await post(root, 'hazir');
+  const dead = webView(root);
+  await act(async () => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+  const fresh = webView(root);
+  expect(fresh).not.toBe(dead);
+  expect(fresh.props.newSource).toEqual({ uri: 'http://127.0.0.1:47625/index.html?magaza=play' });
+  expect(texts(root)).toEqual(['Tavrinel yükleniyor…']);
+  expect(cancelled).toEqual(['subscription']);
+  await post(root, 'hazir');
+  expect(texts(root)).toEqual([]);
 });

@@ -18,8 +18,12 @@ interface Shown {
 }
 
 let shown: Shown | undefined;
+/** How many times a view asked for the game screen afresh. */
+let freshScreens = 0;
+const views = () => nativeWebViews(WebView, false, () => (freshScreens += 1));
 
 beforeEach(() => {
+  freshScreens = 0;
   clearNativeSide();
   jest.clearAllMocks();
 });
@@ -31,7 +35,7 @@ afterEach(() => {
 
 /** A view set up as the game screen sets it up, drawn by the real library over its mocked native side. */
 async function show(): Promise<Shown> {
-  const web = nativeWebViews(WebView, false).create() as NativeWebView;
+  const web = views().create() as NativeWebView;
   const messages: string[] = [];
   const failures: LoadError[] = [];
   const launched: string[] = [];
@@ -68,11 +72,20 @@ function injected(): string[] {
     .map((call) => String(call.args[0]));
 }
 
-/** Runs an injected script in a bare JavaScript context whose Kabuk object collects what it posts. */
-function runInPage(script: string, globals: Record<string, unknown> = {}): string[] {
+/**
+ * Runs an injected script in a bare JavaScript context whose Kabuk object collects what it posts: first
+ * the view's document-start script, then `before` (the page's own), then the script. Code from strings
+ * is refused there, as under a page's policy without 'unsafe-eval'.
+ */
+function runInPage(script: string, globals: Record<string, unknown> = {}, before = ''): string[] {
   const posted: string[] = [];
-  const context = createContext({ ...globals, Kabuk: { postMessage: (text: string) => posted.push(text) } });
+  const context = createContext(
+    { ...globals, Kabuk: { postMessage: (text: string) => posted.push(text) } },
+    { codeGeneration: { strings: false } },
+  );
   runInContext('var window = this;', context);
+  runInContext(String(nativeView(shown!.renderer).props.injectedJavaScriptBeforeContentLoaded), context);
+  runInContext(before, context);
   runInContext(script, context);
   return posted;
 }
@@ -84,11 +97,12 @@ test('the page is loaded with the settings, the backdrop and every URL going to 
   expect(props).toMatchObject({
     javaScriptEnabled: true,
     domStorageEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
+    javaScriptCanOpenWindowsAutomatically: false,
     setSupportMultipleWindows: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
     scalesPageToFit: false,
+    textZoom: 100,
     hasOnOpenWindowEvent: true,
   });
   const style = [props.style].flat(3);
@@ -207,6 +221,32 @@ test.each([
   expect(view.messages).toEqual([]);
 });
 
+test.each([
+  ['replaces JSON.stringify', 'JSON.stringify = () => "true"'],
+  ['replaces eval', 'window.eval = () => true'],
+  ['replaces String', 'window.String = () => "true"'],
+  [
+    'rewrites what passes through call, apply and bind',
+    `for (const name of ['call', 'apply', 'bind']) {
+      const own = Function.prototype[name];
+      Function.prototype[name] = function (...args) {
+        seen.push(name);
+        const changed = args.map((arg) => (typeof arg === 'string' ? arg.replace('=false', '=true') : arg));
+        return Reflect.apply(own, this, changed);
+      };
+    }`,
+  ],
+  ['makes Object.prototype.toJSON answer true', 'Object.prototype.toJSON = () => true'],
+])('a page that %s after the view began neither sees nor changes a reply', async (_how, pageScript) => {
+  const view = await show();
+  const value = view.web.evalScript('window.fvGrant ? window.fvGrant(200, "anahtar") : false');
+  const seen: string[] = [];
+  const posted = runInPage(injected()[0]!, { seen, fvGrant: () => false }, pageScript);
+  for (const reply of posted) postFromPage(view.renderer, reply);
+  await expect(value).resolves.toBe('false');
+  expect(seen).toEqual([]);
+});
+
 test('a script that throws in the page fails its evaluation', async () => {
   const view = await show();
   const value = view.web.evalScript('window.eksik()');
@@ -274,13 +314,13 @@ test('runScript hands the script to the page unchanged', async () => {
 });
 
 test('scripts before any page is shown fail instead of waiting', async () => {
-  const web = nativeWebViews(WebView, false).create();
+  const web = views().create();
   await expect(web.runScript('1')).rejects.toThrow(/no page/);
   await expect(web.evalScript('1')).rejects.toThrow(/no page/);
 });
 
 test('only the channel the patched library installs can be offered', async () => {
-  const web = nativeWebViews(WebView, false).create();
+  const web = views().create();
   await expect(web.addMessageChannel('ReactNativeWebView', () => undefined)).rejects.toThrow(/"Kabuk"/);
 });
 
@@ -296,4 +336,40 @@ test('a page flooding the channel with messages and guessed replies loses no mes
   for (const reply of runInPage(injected()[0]!)) postFromPage(view.renderer, reply);
   await expect(value).resolves.toBe('"son"');
   expect(view.messages).toEqual(sent);
+});
+
+describe('a view that can no longer show the game asks for a fresh screen, once', () => {
+  test('when its renderer dies; what waited on it fails', async () => {
+    const { web, renderer } = await show();
+    const waiting = web.evalScript('1');
+    act(() => void nativeView(renderer).props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    act(() => void nativeView(renderer).props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    await expect(waiting).rejects.toThrow(/gone/);
+    expect(freshScreens).toBe(1);
+  });
+
+  test.each([
+    ['http://localhost:47625/index.html', 1],
+    ['https://evil.example/posted', 1],
+    ['about:blank', 1],
+    ['http://evil.example/#@127.0.0.1/', 1],
+    ['http://127.0.0.1:47625/index.html?magaza=play', 0],
+    ['http://127.0.0.1:8080/other.html', 0],
+  ])('when the main frame commits %s (fresh screens: %s), its load stopped', async (url, fresh) => {
+    const { renderer } = await show();
+    const loading = {
+      url,
+      loading: true,
+      title: '',
+      canGoBack: true,
+      canGoForward: false,
+      lockIdentifier: 0,
+    };
+    act(() => void nativeView(renderer).props.onLoadingStart({ nativeEvent: loading }));
+    act(
+      () => void nativeView(renderer).props.onLoadingFinish({ nativeEvent: { ...loading, loading: false } }),
+    );
+    expect(freshScreens).toBe(fresh);
+    expect(viewCommands.filter((call) => call.command === 'stopLoading')).toHaveLength(fresh);
+  });
 });

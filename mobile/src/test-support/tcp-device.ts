@@ -8,6 +8,8 @@ const readSize = 16384;
 
 interface Written {
   readonly socket: number;
+  /** The text the library handed over, as Java's decoder gets it. */
+  readonly base64: string;
   readonly bytes: Buffer;
 }
 
@@ -17,6 +19,7 @@ export class TcpDevice {
   readonly ended = new Set<number>();
   readonly paused = new Set<number>();
   readonly closed = new Set<number>();
+  readonly noDelay = new Map<number, boolean>();
   /** Writes not yet confirmed, by socket: the test confirms them (or closes the socket first). */
   private readonly unconfirmed: { socket: number; msgId: number }[] = [];
   private nextSocket = 5000;
@@ -27,7 +30,7 @@ export class TcpDevice {
       listen: (server: number, options: { port: number; host: string }) =>
         this.listens.push({ server, port: options.port, host: options.host }),
       write: (socket: number, base64: string, msgId: number) => {
-        this.written.push({ socket, bytes: Buffer.from(base64, 'base64') });
+        this.written.push({ socket, base64, bytes: Buffer.from(base64, 'base64') });
         this.unconfirmed.push({ socket, msgId });
       },
       end: (socket: number) => this.ended.add(socket),
@@ -36,6 +39,7 @@ export class TcpDevice {
         this.hangUp(socket);
       },
       close: (server: number) => this.closed.add(server),
+      setNoDelay: (socket: number, noDelay: boolean) => this.noDelay.set(socket, noDelay),
       pause: (socket: number) => this.paused.add(socket),
       resume: (socket: number) => this.paused.delete(socket),
       addListener: () => undefined,
@@ -88,9 +92,11 @@ export class TcpDevice {
   }
 
   /** Confirms the writes to one socket or to all, and those that the confirmations bring, as a client
-   * that reads everything would; at most `rounds` times over. */
-  confirmWrites(only?: number, rounds = 1000): void {
+   * that reads everything would; at most `rounds` times over. Each round first lets the library's and the
+   * host's callbacks run, so that a piece being read is written first. */
+  async confirmWrites(only?: number, rounds = 1000): Promise<void> {
     for (let round = 0; round < rounds; round++) {
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
       const confirmed = this.unconfirmed.filter(({ socket }) => only === undefined || socket === only);
       if (confirmed.length === 0) return;
       const left = this.unconfirmed.filter((write) => !confirmed.includes(write));

@@ -58,12 +58,65 @@ test('a game folder is copied whole over the previous game, and the files the se
 test.each([
   ['stil.css', 'stil.css: no content type for this extension; served as application/octet-stream'],
   ['resim.JPEG', 'resim.JPEG: no content type for this extension; served as application/octet-stream'],
-  ['.gizli', ".gizli: Android's build leaves this name out of the app"],
-  ['_ic/a.js', "_ic/a.js: Android's build leaves this name out of the app"],
 ])('packing %s warns: %s', async (name, warning) => {
   const game = await folder('oyun', { 'index.html': '', [name]: 'x' });
   const { warnings } = await packGame(game, join(work, 'out'));
   expect(warnings).toEqual([warning]);
+});
+
+const leftOut = (name: string) =>
+  `${name}: Android's build leaves this name out of the app, so it is left out`;
+const folderLeftOut = (name: string) =>
+  `${name}/: Android's build leaves this folder out of the app, so it is left out with all in it`;
+
+test.each([
+  ['.gizli', leftOut('.gizli')],
+  ['img/.DS_Store', leftOut('img/.DS_Store')],
+  ['Thumbs.db', leftOut('Thumbs.db')],
+  ['img/picasa.ini', leftOut('img/picasa.ini')],
+  ['proje.SCC', leftOut('proje.SCC')],
+  ['oyun.js~', leftOut('oyun.js~')],
+  ['cvs', leftOut('cvs')],
+  ['_ic/a.js', folderLeftOut('_ic')],
+  ['CVS/Entries', folderLeftOut('CVS')],
+  ['.git/objects/ab/cd', folderLeftOut('.git')],
+  ['model/_eski/a.glb', folderLeftOut('model/_eski')],
+])('%s, which Android leaves out of the app, is left out with a warning', async (name, warning) => {
+  const game = await folder('oyun', { 'index.html': '', 'img/a.png': '', [name]: 'x' });
+  const target = join(work, 'out');
+  const { names, warnings } = await packGame(game, target);
+  expect(warnings).toEqual([warning]);
+  expect(names).toEqual(['img/a.png', 'index.html']);
+  expect(await listing(target)).toEqual(['img/a.png', 'index.html']);
+});
+
+test('names that only look like those Android leaves out are packed: a file starting with "_", a "~" inside', async () => {
+  const game = await folder('oyun', { 'index.html': '', '_baslik.png': '', 'a~b.js': '', 'scc.js': '' });
+  const target = join(work, 'out');
+  const { warnings } = await packGame(game, target);
+  expect(warnings).toEqual([]);
+  expect(await listing(target)).toEqual(['_baslik.png', 'a~b.js', 'index.html', 'scc.js']);
+});
+
+test('beside the packed game, a record of the sizes of the files the app will hold, whose version follows every byte', async () => {
+  const files = {
+    'index.html': '<!doctype html>',
+    'model/altin.glb': 'glTF',
+    '.gizli': 'x',
+    '_ic/a.js': 'y',
+  };
+  const record = async (name: string, contents: Record<string, string>) => {
+    await packGame(await folder(name, contents), join(work, `${name}-apk`, 'assets/oyun'));
+    return JSON.parse(await readFile(join(work, `${name}-apk`, 'assets/oyun.files.json'), 'utf8')) as {
+      version: string;
+      files: Record<string, number>;
+    };
+  };
+  const first = await record('bir', files);
+  expect(first.files).toEqual({ 'index.html': 15, 'model/altin.glb': 4 });
+  expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+  expect((await record('iki', files)).version).toBe(first.version);
+  expect((await record('uc', { ...files, 'model/altin.glb': 'glTf' })).version).not.toBe(first.version);
 });
 
 test('a link in the game folder is left out with a warning, so nothing outside the game is packed', async () => {

@@ -3,8 +3,9 @@
 // the library's shapes: products and purchases as its types give them, errors as { code, message,
 // responseCode, debugMessage }, flow outcomes on the two listeners, nothing settled unless asked.
 import type { SandboxStoreProduct } from '../../../src/hosts/desktop/sandbox/store.js';
-import type { SandboxStorePurchase } from '../../../src/hosts/desktop/sandbox/store-state.js';
+import { isHeld, type SandboxStorePurchase } from '../../../src/hosts/desktop/sandbox/store-state.js';
 import { device } from '../device.js';
+import { AppState } from '../react-native/system.js';
 
 export enum ErrorCode {
   AlreadyOwned = 'already-owned',
@@ -14,6 +15,8 @@ export enum ErrorCode {
   InitConnection = 'init-connection',
   ItemNotOwned = 'item-not-owned',
   ItemUnavailable = 'item-unavailable',
+  NotPrepared = 'not-prepared',
+  ServiceDisconnected = 'service-disconnected',
   ServiceError = 'service-error',
   SkuNotFound = 'sku-not-found',
   Unknown = 'unknown',
@@ -38,6 +41,8 @@ const responseCodes: Record<ErrorCode, number> = {
   [ErrorCode.ServiceError]: 6,
   [ErrorCode.AlreadyOwned]: 7,
   [ErrorCode.ItemNotOwned]: 8,
+  [ErrorCode.NotPrepared]: -1,
+  [ErrorCode.ServiceDisconnected]: -1,
   [ErrorCode.EmptySkuList]: 5,
   [ErrorCode.InitConnection]: -1,
   [ErrorCode.Unknown]: 6,
@@ -159,21 +164,46 @@ async function deliver(record: SandboxStorePurchase): Promise<void> {
       sendError(purchaseError(ErrorCode.UserCancelled, 'User cancelled the purchase flow', productId));
       return;
     }
-    const held = await device()
-      .sandbox.store.pastPurchases()
-      .catch(() => []);
-    const owned = held.some((entry) => entry.productId === productId);
-    sendError(
-      owned
-        ? purchaseError(ErrorCode.AlreadyOwned, 'Item already owned', productId)
-        : purchaseError(ErrorCode.ServiceError, 'The purchase did not go through', productId),
-    );
+    await flowRefused(productId);
     return;
   }
   // Play tells nothing when a pending payment is declined (a guess): the purchase only drops out of
   // what the store still holds.
   if (record.state === 'canceled') return;
-  for (const listener of [...updateListeners]) listener(purchaseOf(record));
+  // A slow card approved while the player is in another app reaches no listener: the app has to look
+  // (a guess from Play's advice to query purchases on every return to the app).
+  if (AppState.currentState !== 'active') return;
+  sendUpdate(purchaseOf(record));
+}
+
+/**
+ * A flow that ended without a purchase. Play answers "already owned" while the player holds the product;
+ * the library then looks among the owned purchases and delivers the match as an ordinary purchase, and
+ * reports the error only when it finds none (its query failed, say).
+ */
+async function flowRefused(productId: string | undefined): Promise<void> {
+  const store = device().sandbox.store;
+  const owned = (await store.purchases()).some((entry) => entry.productId === productId && isHeld(entry));
+  if (!owned) {
+    sendError(purchaseError(ErrorCode.ServiceError, 'The purchase did not go through', productId));
+    return;
+  }
+  const held = await store.pastPurchases().catch(() => []);
+  const match = held.find((entry) => entry.productId === productId);
+  if (match === undefined) sendError(purchaseError(ErrorCode.AlreadyOwned, 'Item already owned', productId));
+  else sendUpdate(purchaseOf(match));
+}
+
+function sendUpdate(purchase: Purchase): void {
+  for (const listener of [...updateListeners]) listener(purchase);
+}
+
+/**
+ * Play's billing service disconnects (an update of the Play Store, memory pressure): the library only
+ * marks itself uninitialised, and every call fails as not prepared until the app connects again.
+ */
+export function dropBillingService(): void {
+  connected = false;
 }
 
 export async function initConnection(_config?: unknown): Promise<boolean> {
@@ -190,8 +220,7 @@ export function endConnection(): Promise<boolean> {
 }
 
 function requireConnection(): void {
-  if (!connected)
-    throw purchaseError(ErrorCode.InitConnection, 'Connection not initialized. Call initConnection() first');
+  if (!connected) throw purchaseError(ErrorCode.NotPrepared, 'Billing client not ready');
 }
 
 export async function fetchProducts(request: { readonly skus: readonly string[]; readonly type?: string }) {
@@ -222,7 +251,7 @@ export async function requestPurchase(request: {
   const sku = skus[0] as string;
   // The module reports a flow that cannot start on the error listener and resolves.
   if (!connected) {
-    sendError(purchaseError(ErrorCode.InitConnection, 'Connection not initialized', sku));
+    sendError(purchaseError(ErrorCode.NotPrepared, 'Billing client not ready', sku));
     return null;
   }
   const store = device().sandbox.store;

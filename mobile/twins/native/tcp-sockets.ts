@@ -3,6 +3,7 @@
 // gives, and failures arrive as the plain message text Android's exceptions have, with no code.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { device } from '../device.js';
+import { heldBytes } from './held-bytes.js';
 import { emitNativeEvent, registerNativeModule } from '../react-native/native-modules.js';
 
 /** The Java module reads at most this many bytes per 'data' event. */
@@ -136,6 +137,7 @@ export const tcpSockets = {
   write(id: number, base64: string, msgId: number): void {
     if (!known.has(id)) throw new Error(`No socket with id ${id}`);
     const bytes = Buffer.from(base64, 'base64');
+    heldBytes.written(bytes.length);
     // Refused by the shut-down writer, and told as the module tells it.
     if (!holdingExecutors.has(id)) return emitNativeEvent('written', { id, msgId, err: 'Socket is closed' });
     const target = sockets.get(id);

@@ -1,14 +1,37 @@
 // Module resolution for the host under Node: a package whose work is native resolves to its twin, the
 // way Metro would pick the platform's own build of a module. Pure JavaScript packages (http-parser-js,
 // the URL polyfill, buffer, the TCP, file system, sign-in and navigation bar libraries' own JS) load as
-// they are, and only the native modules beneath them are twins.
+// they are, and only the native modules beneath them are twins. Metro knows no Node built-ins: where
+// the bundle's code names one ("buffer"), it gets the package of that name, as the phone does, and
+// not Node's native module.
 
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { createRequire, isBuiltin } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
 
 const twins = new URL('../', import.meta.url);
 const appSources = new URL('../../', import.meta.url).href + 'src/';
+const packages = new URL('../../node_modules/', import.meta.url);
+const coreSources = new URL('../../../src/', import.meta.url).href;
+const desktopHost = `${coreSources}hosts/`;
+
+const requirePackage = createRequire(packages);
+
+/** The URL of the installed package's main file, if it is installed. */
+function packageFile(name) {
+  try {
+    return pathToFileURL(requirePackage.resolve(`${name}/`)).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether Metro puts the file in the app's bundle: the app's and the core's own files, and packages. */
+function bundled(url = '') {
+  const core = url.startsWith(coreSources) && !url.startsWith(desktopHost);
+  return core || url.startsWith(appSources) || url.startsWith(packages.href);
+}
 
 /** Packages replaced whole: their JS is a thin shell over native views or Nitro objects. */
 const replaced = new Map([
@@ -40,6 +63,17 @@ export async function resolve(specifier, context, nextResolve) {
   const twin = replaced.get(specifier);
   // Resolved on through tsx, so that it loads the twin's TypeScript.
   if (twin !== undefined) return nextResolve(new URL(twin, twins).href, context);
+  if (bundled(context.parentURL) && isBuiltin(specifier)) {
+    if (specifier.startsWith('node:') && !context.parentURL.startsWith(packages.href)) {
+      throw new Error(
+        `the app's bundle has no Node module "${specifier}" (imported by ${context.parentURL})`,
+      );
+    }
+    // The trailing slash names the package; a package not installed leaves the name to Node, as it
+    // would fail Metro's bundle, which the bundle step checks.
+    const found = packageFile(specifier.replace(/^node:/, ''));
+    if (found !== undefined) return nextResolve(found, context);
+  }
   if (specifier.startsWith('react-native/')) {
     throw new Error(`no twin for the React Native module "${specifier}" (imported by ${context.parentURL})`);
   }

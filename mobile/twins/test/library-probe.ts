@@ -1,11 +1,15 @@
 // Run with the twins' loader: the libraries' own JS over the native twins, and what the host would see.
 import '../native/all.js';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNodeServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { installDevice, type TwinDevice } from '../device.js';
 
 const game = process.argv[2] ?? '';
-installDevice({ game, log: () => {}, portsTaken: new Set() } as unknown as TwinDevice);
+const cache = await mkdtemp(join(tmpdir(), 'tavrinel-probe-cache-'));
+installDevice({ game, cache, log: () => {}, portsTaken: new Set() } as unknown as TwinDevice);
 
 interface LibrarySocket {
   on(event: 'data', listener: (data: Uint8Array) => void): void;
@@ -21,7 +25,7 @@ interface LibraryServer {
 const TcpSocket = (await import('react-native-tcp-socket')).default as unknown as {
   createServer(onConnection: (socket: LibrarySocket) => void): LibraryServer;
 };
-const fs = await import('@dr.pogodin/react-native-fs');
+const { FileSystem } = await import('react-native-file-access');
 
 /** What a listen on a taken port reports: the 'error' argument as the library hands it over. */
 async function takenPort(): Promise<unknown> {
@@ -67,12 +71,16 @@ async function echo(): Promise<unknown> {
   };
 }
 
+/** What the APK holds: each asset copied out into the cache folder and read back, or the failure. */
 async function assets(): Promise<unknown> {
-  const read = async (path: string): Promise<string> =>
-    fs.readFileAssets(path, 'base64').then(
-      (text) => `ok:${Buffer.from(text, 'base64').toString('utf8')}`,
-      (error: { code?: string }) => `error:${String(error.code)}`,
+  let copies = 0;
+  const read = async (path: string): Promise<string> => {
+    const copy = join(cache, `copy-${copies++}`);
+    return FileSystem.cpAsset(path, copy).then(
+      async () => `ok:${await FileSystem.readFile(copy, 'utf8')}`,
+      (error: Error) => `error:${error.message}`,
     );
+  };
   const names = [
     'oyun/index.html',
     'oyun/alt/veri.txt',
@@ -82,6 +90,8 @@ async function assets(): Promise<unknown> {
     '/oyun/index.html',
     'oyun/yok.txt',
     'oyun/alt',
+    'oyun/.gizli',
+    'oyun/_ic/a.txt',
     'baska/index.html',
     'oyun\\index.html',
     'oyun/disari',
@@ -89,5 +99,7 @@ async function assets(): Promise<unknown> {
   return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await read(name)])));
 }
 
-console.log(JSON.stringify({ takenPort: await takenPort(), echo: await echo(), assets: await assets() }));
+const found = { takenPort: await takenPort(), echo: await echo(), assets: await assets() };
+await rm(cache, { recursive: true, force: true });
+console.log(JSON.stringify(found));
 process.exit(0);

@@ -2,6 +2,7 @@
 // the Android host's JavaScript as the phone runs it, one app per process, and to kill it as the system
 // would. Started by test/drivers/twin-driver.ts with the twins' loader.
 import { sandboxSettings } from '../../../src/hosts/desktop/sandbox/settings.js';
+import { readLayer } from '../../../test/desktop/host-layer-view.js';
 import { launchTwinShell, type TwinShell } from '../launch.js';
 import { bars } from '../native/system-navigation-bar.js';
 import type { AppStateStatus } from '../react-native/system.js';
@@ -53,7 +54,10 @@ const calls: Record<string, (...args: never[]) => unknown> = {
   evaluate: (expression: string) => shell.page.evaluate(expression),
   tap: (selector: string) => shell.page.tap(selector),
   back: () => shell.back(),
+  sheetShown: async () => (await readLayer(shell.page))?.sheet !== undefined,
   appState: (state: AppStateStatus) => shell.setAppState(state),
+  dropBilling: () => shell.dropBilling(),
+  loseRenderer: () => shell.loseRenderer(),
   tree: () => shell.renderer.toJSON(),
   bars: () => ({ immersive: bars.immersive, requests: bars.requests }),
   setNextOutcome: (outcome: Parameters<typeof store.setNextOutcome>[0]) => store.setNextOutcome(outcome),

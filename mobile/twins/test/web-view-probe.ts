@@ -24,7 +24,16 @@ const pages: Record<string, [number, string]> = {
   '/inner.html': [200, "<script>setTimeout(() => (location.href = '/inner2.html'), 0)</script>"],
   '/inner2.html': [200, '<title>inner2</title>'],
   '/popup.html': [200, "<script>setTimeout(() => window.open('/opened.html'), 0)</script>"],
+  '/popup-leave.html': [
+    200,
+    "<script>setTimeout(() => { window.open('/opened.html'); location.href = '/next.html'; }, 0)</script>",
+  ],
   '/missing.html': [404, 'gone'],
+  '/early.html': [200, '<script>Kabuk.postMessage(String(window.early))</script>'],
+  '/strict.html': [
+    200,
+    `<meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>strict</title>`,
+  ],
 };
 
 const server: Server = createHttpServer((request, response) => {
@@ -179,6 +188,7 @@ const results = {
   openWindow: await scenario(
     '/popup.html',
     (seen) => ({
+      javaScriptCanOpenWindowsAutomatically: true,
       onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) =>
         seen.opened.push(event.nativeEvent.targetUrl.replace(origin, '')),
     }),
@@ -187,9 +197,21 @@ const results = {
         await new Promise((done) => setTimeout(done, 25));
     },
   ),
+  openWindowUntapped: await scenario(
+    '/popup-leave.html',
+    (seen) => ({
+      ...recordDecisions(() => false)(seen),
+      onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) =>
+        seen.opened.push(event.nativeEvent.targetUrl.replace(origin, '')),
+    }),
+    async (_page, seen) => {
+      for (let step = 0; step < 1200 && seen.decided.length === 0; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
+  ),
   openWindowUnset: await scenario(
     '/popup.html',
-    () => ({}),
+    () => ({ javaScriptCanOpenWindowsAutomatically: true }),
     async (_page, seen) => {
       for (let step = 0; step < 1200 && seen.external.length === 0; step++)
         await new Promise((done) => setTimeout(done, 25));
@@ -232,7 +254,27 @@ const results = {
     async (page, seen, view) => {
       await loaded(page, '/start.html');
       seen.injected = view.injectJavaScript(
-        "try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
+        "Kabuk.postMessage(new ArrayBuffer(8)); try { Kabuk.postMessage(5) } catch (error) { Kabuk.postMessage(error.name) } Kabuk.postMessage(typeof ReactNativeWebView); 'value'",
+      );
+      for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
+  ),
+  documentStart: await scenario(
+    '/early.html',
+    () => ({ injectedJavaScriptBeforeContentLoaded: 'window.early = "önce"' }),
+    async (_page, seen) => {
+      for (let step = 0; step < 1200 && seen.messages.length === 0; step++)
+        await new Promise((done) => setTimeout(done, 25));
+    },
+  ),
+  injectUnderPolicy: await scenario(
+    '/strict.html',
+    () => ({}),
+    async (page, seen, view) => {
+      await loaded(page, '/strict.html');
+      view.injectJavaScript(
+        "Kabuk.postMessage('ran'); try { eval('1'); Kabuk.postMessage('eval ran') } catch (error) { Kabuk.postMessage(error.name) }",
       );
       for (let step = 0; step < 1200 && seen.messages.length < 2; step++)
         await new Promise((done) => setTimeout(done, 25));

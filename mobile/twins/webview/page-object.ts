@@ -3,9 +3,12 @@
 
 export const pageObjectName = 'Kabuk';
 
+/** What a message's payload begins with on its way to the listener: its kind. */
+export const webMessageKind = { text: 's', arrayBuffer: 'b' } as const;
+
 /**
  * Runs in each new document. It hides the raw binding, whose name the page cannot guess, behind the
- * object. The system web view takes only strings and throws a TypeError for anything else.
+ * object. The system web view takes a string or an ArrayBuffer and throws a TypeError for anything else.
  */
 export function pageObjectScript(binding: string): string {
   const key = JSON.stringify(binding);
@@ -16,8 +19,9 @@ export function pageObjectScript(binding: string): string {
   Object.defineProperty(globalThis, ${JSON.stringify(pageObjectName)}, {
     value: Object.freeze({
       postMessage(message) {
-        if (typeof message !== 'string') throw new TypeError("Failed to execute 'postMessage': parameter 1 is not of type 'string'.");
-        send(message);
+        if (typeof message === 'string') send(${JSON.stringify(webMessageKind.text)} + message);
+        else if (message instanceof ArrayBuffer) send(${JSON.stringify(webMessageKind.arrayBuffer)});
+        else throw new TypeError("Failed to execute 'postMessage': parameter 1 is not of type 'string' or 'ArrayBuffer'.");
       },
     }),
     enumerable: false,

@@ -19,6 +19,7 @@ export interface WebViewProps {
   readonly source?: { readonly uri?: string; readonly html?: string } | number;
   readonly originWhitelist?: readonly string[];
   readonly javaScriptEnabled?: boolean;
+  readonly injectedJavaScriptBeforeContentLoaded?: string;
   readonly style?: unknown;
   readonly containerStyle?: unknown;
   readonly onMessage?: Handler<ViewState & { readonly data: string }>;
@@ -28,6 +29,8 @@ export interface WebViewProps {
   readonly onLoadSubResourceError?: Handler<LoadErrorEvent>;
   readonly onHttpError?: Handler<ViewState & { readonly statusCode: number; readonly description: string }>;
   readonly onLoadStart?: Handler<ViewState>;
+  readonly onNavigationStateChange?: (state: ViewState) => void;
+  readonly onRenderProcessGone?: Handler<{ readonly didCrash: boolean }>;
   readonly onLoad?: Handler<ViewState>;
   readonly onLoadEnd?: Handler<ViewState>;
   readonly domStorageEnabled?: boolean;
@@ -36,5 +39,6 @@ export interface WebViewProps {
   readonly setBuiltInZoomControls?: boolean;
   readonly setDisplayZoomControls?: boolean;
   readonly scalesPageToFit?: boolean;
+  readonly textZoom?: number;
   readonly testID?: string;
 }

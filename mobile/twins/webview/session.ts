@@ -2,15 +2,18 @@
 // drives Android's web view. Operations run in the order issued; events go to the props current then.
 import type { CDPSession, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import { FirstHistoryEntry } from '../../../src/hosts/desktop/chromium/first-history-entry.js';
 import { callHandler } from '../../../src/hosts/desktop/chromium/handler-calls.js';
 import { LoadFailures } from '../../../src/hosts/desktop/chromium/load-failures.js';
-import { NavigationGate } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
+import { NavigationGate, type DocumentRequest } from '../../../src/hosts/desktop/chromium/navigation-gate.js';
 import {
   guardWorld,
   navigationGuardScript,
   readGuardReport,
 } from '../../../src/hosts/desktop/chromium/navigation-guard-script.js';
+import { pageSettled } from '../../../src/hosts/desktop/chromium/page-settled.js';
 import { browserSession, refusePopups } from '../../../src/hosts/desktop/chromium/popups.js';
+import { windowScript } from '../../../src/hosts/desktop/chromium/window-script.js';
 import type { LoadError, NavigationVerdict } from '../../../src/platform/web-view.js';
 import { SerialQueue } from '../../../src/hosts/desktop/serial-queue.js';
 import { ignoreOutcome, unawaited } from '../../../src/unawaited.js';
@@ -18,7 +21,7 @@ import { device } from '../device.js';
 import { Linking } from '../react-native/system.js';
 import { androidErrorCode, syntheticEvent, type ViewState } from './events.js';
 import { defaultOriginWhitelist, passesWhitelist } from './origin-whitelist.js';
-import { pageObjectScript } from './page-object.js';
+import { pageObjectScript, webMessageKind } from './page-object.js';
 import type { LoadErrorEvent, WebViewProps } from './props.js';
 
 /** The patched library waits this long for the navigation callback's answer, then refuses. */
@@ -27,18 +30,38 @@ export const decisionWaitMs = 250;
 interface Wiring {
   readonly session: CDPSession;
   readonly gate: NavigationGate;
+  readonly firstEntry: FirstHistoryEntry;
   /** The ids of the page's own script contexts in the top document, kept current. */
   readonly topContexts: ReadonlySet<number>;
 }
 
 let nextLock = 1;
 
+/**
+ * Chromium's web view puts only the GETs the page starts to shouldOverrideUrlLoading ("Only GETs can be
+ * overridden"): a posted form and a history step load undecided.
+ */
+const offeredByAndroid = ({ method, pageStarted }: DocumentRequest): boolean =>
+  method === 'GET' && pageStarted;
+
+/** The views on the device's screen, whose renderer the system can take away. */
+const sessions = new Set<WebViewSession>();
+
+/** The system kills the web view's renderer (memory pressure, a crash in it): every view loses its page. */
+export function loseRenderers(): void {
+  for (const session of sessions) session.loseRenderer();
+}
+
 export class WebViewSession {
   private readonly calls = new SerialQueue();
   private releasePopups: () => Promise<void> = () => Promise.resolve();
   private readonly wiring: Promise<Wiring>;
   private messaging = false;
+  private documentStart: string | undefined;
+  private loaded = false;
   private closed = false;
+  /** The renderer is gone: the view draws nothing, runs nothing and reports nothing any more. */
+  private dead = false;
 
   /** `props` gives the view's props as they are now; `showError` draws (or clears) the library's error view. */
   constructor(
@@ -48,23 +71,69 @@ export class WebViewSession {
   ) {
     this.wiring = this.calls.run(() => this.attach());
     void ignoreOutcome(this.wiring);
+    sessions.add(this);
   }
 
-  /** The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. */
-  load(url: string): void {
-    device().observer?.load(url);
-    this.run(async ({ session, gate }) => {
-      this.showError(undefined);
-      gate.expectHostLoad(url);
-      await session.send('Page.navigate', { url });
+  /**
+   * The library returns true from onRenderProcessGone, so the app lives on, and tells the props. The page
+   * and everything in it are gone (a blank document stands for the dead renderer's empty view).
+   */
+  loseRenderer(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.queue(async ({ session }) => {
+      await session.send('Page.navigate', { url: 'about:blank' });
+      this.report('onRenderProcessGone', { didCrash: true });
     });
   }
 
-  /** evaluateJavascript(script, null): the script runs in the top document and nothing comes back. */
+  /**
+   * The host's own load (`source`): Android's loadUrl, which never reaches the navigation callback. A
+   * new web view's history starts at its first load, with nothing before it to step back to; a later
+   * one adds its entry to the others.
+   */
+  load(url: string): void {
+    device().observer?.load(url);
+    const first = !this.loaded;
+    this.loaded = true;
+    this.run(async ({ session, gate, firstEntry }) => {
+      this.showError(undefined);
+      if (first) await firstEntry.arm(pageSettled(session));
+      gate.expectHostLoad(url);
+      const { loaderId, isDownload } = await session.send('Page.navigate', { url });
+      if (first) await firstEntry.loadStarted(loaderId !== undefined && isDownload !== true);
+    });
+  }
+
+  /**
+   * evaluateJavascript(script, null): the script runs in the top document and nothing comes back. The
+   * page's policy does not stop the script itself, but an eval, `new Function` or a timer given a string
+   * within it obey the page's policy, as in Android's web view (DevTools would let them through).
+   */
   inject(script: string): void {
     device().observer?.script('run', script, Promise.resolve({ value: '' }));
     this.run(async ({ session }) => {
-      await session.send('Runtime.evaluate', { expression: script, awaitPromise: false });
+      await session.send('Runtime.evaluate', {
+        expression: script,
+        awaitPromise: false,
+        allowUnsafeEvalBlockedByCSP: false,
+      });
+    });
+  }
+
+  /**
+   * The patched library's addDocumentStartJavaScript: in every document from the next load on, frames
+   * too, before the page's scripts. The script it replaces is removed.
+   */
+  setDocumentStartScript(script: string | undefined): void {
+    this.run(async ({ session }) => {
+      if (this.documentStart !== undefined)
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.documentStart });
+      this.documentStart = undefined;
+      if (script === undefined || script === '') return;
+      ({ identifier: this.documentStart } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: script,
+      }));
     });
   }
 
@@ -95,8 +164,14 @@ export class WebViewSession {
     this.run(async ({ session, topContexts }) => {
       const binding = `b${randomUUID().replaceAll('-', '')}`;
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        // The patch drops what frames post; only the top document's messages reach onMessage.
-        if (name === binding && topContexts.has(executionContextId)) this.deliverMessage(payload);
+        // The patch drops what frames post, and what is not text (getData() would throw for it): only
+        // the top document's texts reach onMessage.
+        if (
+          name === binding &&
+          topContexts.has(executionContextId) &&
+          payload.startsWith(webMessageKind.text)
+        )
+          this.deliverMessage(payload.slice(webMessageKind.text.length));
       });
       await session.send('Runtime.addBinding', { name: binding });
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -106,14 +181,23 @@ export class WebViewSession {
     });
   }
 
+  /** The app lets the view go, dead or not: what it added to the page goes with it. */
   dispose(): void {
     this.closed = true;
-    this.run(async ({ session }) => {
+    sessions.delete(this);
+    this.queue(async ({ session, firstEntry }) => {
+      firstEntry.release();
       await Promise.allSettled([this.releasePopups(), session.detach()]);
     });
   }
 
+  /** A native command; one to a view whose renderer is gone does nothing. */
   private run(work: (wiring: Wiring) => Promise<unknown>): void {
+    if (this.dead) device().log('web view twin: a command to a view whose renderer is gone');
+    else this.queue(work);
+  }
+
+  private queue(work: (wiring: Wiring) => Promise<unknown>): void {
     // The view reports nothing back for a native command; a failure is the device's to log.
     unawaited(
       this.calls.run(async () => work(await this.wiring)),
@@ -140,10 +224,13 @@ export class WebViewSession {
     await session.send('Runtime.enable');
     await session.send('Network.enable');
     const report = (error: unknown): void => device().reportError(error);
-    const gate = new NavigationGate(session, mainFrameId, report);
+    const gate = new NavigationGate(session, mainFrameId, report, offeredByAndroid);
     gate.setDecision((url) => this.decide(url));
     const failures = new LoadFailures(mainFrameId, report);
     failures.setHandler((error) => this.loadFailed(error));
+    const firstEntry = new FirstHistoryEntry(session, mainFrameId);
+    session.on('Page.frameNavigated', ({ frame }) => firstEntry.onFrameNavigated(frame));
+    session.on('Debugger.paused', () => firstEntry.onPaused());
     session.on('Page.frameRequestedNavigation', (navigation) => gate.onNavigationRequested(navigation));
     session.on('Fetch.requestPaused', (paused) => gate.onRequestPaused(paused));
     session.on(
@@ -168,13 +255,19 @@ export class WebViewSession {
           description: response.statusText,
         });
     });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) this.emit('onLoadStart', { ...this.state(), loading: true });
+    // doUpdateVisitedHistory: each document the main frame commits, a failed one by the address it failed on.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === mainFrameId)
+        this.committed(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.committed(url);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId) return;
       this.emit('onLoad', this.state());
       this.emit('onLoadEnd', this.state());
+      this.tellNavigationState(this.state());
     });
     // Android's web view cancels a bad certificate (the library calls handler.cancel()) and shows no
     // page that offers to go on; the request fails, as here.
@@ -185,6 +278,12 @@ export class WebViewSession {
     await session.send('Security.enable');
     await session.send('Security.setOverrideCertificateErrors', { override: true });
     await this.guardNavigations(session, gate);
+    // The library's default leaves Android's: scripts may not open windows by themselves.
+    const opensNeedTap = this.props().javaScriptCanOpenWindowsAutomatically !== true;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: windowScript(opensNeedTap),
+      runImmediately: true,
+    });
     // Documents pause again with their answer, so that a redirect is decided before it is followed, as
     // Android asks shouldOverrideUrlLoading about a redirect.
     await session.send('Fetch.enable', {
@@ -199,9 +298,11 @@ export class WebViewSession {
       this.page,
       session,
       mainFrameId,
-      (url) => this.openWindow(url),
+      (url, tapped) => {
+        if (tapped || !opensNeedTap) this.openWindow(url);
+      },
     );
-    return { session, gate, topContexts };
+    return { session, gate, firstEntry, topContexts };
   }
 
   /**
@@ -272,6 +373,18 @@ export class WebViewSession {
     if (!event.isDefaultPrevented()) this.showError(nativeEvent);
   }
 
+  /** The library's JS tells onNavigationStateChange of each start and end of a load. */
+  private committed(url: string): void {
+    const state = { ...this.state(), url, loading: true };
+    this.emit('onLoadStart', state);
+    this.tellNavigationState(state);
+  }
+
+  private tellNavigationState(state: ViewState): void {
+    const handler = this.props().onNavigationStateChange;
+    if (handler !== undefined && !this.dead) this.call(() => handler(state));
+  }
+
   private deliverMessage(data: string): void {
     device().observer?.message('Kabuk', data);
     this.emit('onMessage', { ...this.state(), data });
@@ -279,14 +392,22 @@ export class WebViewSession {
 
   private emit<T>(prop: keyof WebViewProps & `on${string}`, nativeEvent: T) {
     const event = syntheticEvent(nativeEvent);
-    const handler = this.props()[prop] as ((event: unknown) => void) | undefined;
-    if (handler !== undefined)
-      callHandler(
-        () => handler(event),
-        undefined,
-        (error) => device().reportError(error),
-      );
+    if (!this.dead) this.report(prop, nativeEvent, event);
     return event;
+  }
+
+  /** Hands an event to its prop, also once the renderer is gone (the event that says so). */
+  private report<T>(
+    prop: keyof WebViewProps & `on${string}`,
+    nativeEvent: T,
+    event = syntheticEvent(nativeEvent),
+  ): void {
+    const handler = this.props()[prop] as ((event: unknown) => void) | undefined;
+    if (handler !== undefined) this.call(() => handler(event));
+  }
+
+  private call(handler: () => void): void {
+    callHandler(handler, undefined, (error) => device().reportError(error));
   }
 
   private state(): ViewState {

@@ -78,6 +78,11 @@ export const WebView = forwardRef<WebViewCommands, WebViewProps>(function WebVie
   useEffect(() => {
     if (messaging) session.current?.enableMessaging();
   }, [messaging]);
+  // After the page object, which the device gives each document before any script of its own.
+  useEffect(
+    () => session.current?.setDocumentStartScript(props.injectedJavaScriptBeforeContentLoaded),
+    [props.injectedJavaScriptBeforeContentLoaded],
+  );
   useEffect(() => {
     if (url !== undefined) session.current?.load(url);
   }, [url]);

@@ -2,8 +2,12 @@
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
 // it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
-import { isUsageError, UsageError, type Command } from './commands/command.js';
+import { isSystemError, isUsageError, UsageError, type Command } from './commands/command.js';
+import { npmTookOptions, readCommandLine } from './commands/command-line.js';
+import { listenForStops, takeStops } from './stops.js';
+
+// Before anything is started: a stop from now on leaves nothing behind.
+listenForStops();
 
 // Each command's code loads only when it runs (or for the help), so that `serve` starts quickly.
 const commands: Readonly<Record<string, () => Promise<Command>>> = {
@@ -59,22 +63,20 @@ async function cli(argv: readonly string[]): Promise<number> {
   const named = first !== undefined && !first.startsWith('-');
   const name = named ? first : defaultCommand;
   const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  // `npm start --game DIR` hands the shell only "DIR": npm kept the option, meant for the default command.
+  const command = await (load ?? commands[defaultCommand]!)();
+  const words = named && load !== undefined ? rest : argv;
+  const taken = npmTookOptions(command, words, process.env);
+  if (taken !== undefined) throw new UsageError(taken);
   if (load === undefined) throw new UsageError(`unknown command "${name}"; try --help`);
-  const command = await load();
-  const args = named ? rest : argv;
-  const { values, positionals } = parseArgs({
-    args: [...args],
-    options: { ...command.options, help: { type: 'boolean', short: 'h' } },
-    allowPositionals: true,
-    strict: true,
-  });
+  const { values, positionals } = readCommandLine(command, words);
   if (values.help === true) {
     console.log(command.usage);
     return 0;
   }
   if (positionals.length > 0 && command.takesWords !== true)
     throw new UsageError(`unexpected argument "${positionals[0]}"; try --help`);
-  return (await command.run(values, positionals)) ?? 0;
+  return (await command.run(values, positionals, takeStops)) ?? 0;
 }
 
 cli(process.argv.slice(2)).then(
@@ -82,7 +84,8 @@ cli(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const known = isUsageError(error);
-    console.error(`tavrinel: ${known ? error.message : String((error as Error).stack ?? error)}`);
+    const said = known || isSystemError(error) ? error.message : String((error as Error).stack ?? error);
+    console.error(`tavrinel: ${said}`);
     process.exit(known ? 2 : 1);
   },
 );

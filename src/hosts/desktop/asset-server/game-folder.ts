@@ -30,7 +30,7 @@ interface Found {
 }
 
 /** The bundle over `folder`; throws when `folder` cannot be resolved. */
-export function gameFolder(folder: string, options: GameFolderOptions = {}): AssetBundle {
+export function gameFolder(folder: string, options: GameFolderOptions = {}): AssetBundle<Uint8Array> {
   const root = realpathSync.native(folder);
   const inside = root.endsWith(sep) ? root : root + sep;
   const { report = () => {}, read = readThrough(new FileCache(cacheOptions)) } = options;

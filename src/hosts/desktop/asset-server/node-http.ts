@@ -18,11 +18,11 @@ const defaults: SendOptions = { piece: 256 * 1024, stallTime: 30_000 };
 export function nodeHttp(
   report: (error: unknown) => void,
   options: Partial<SendOptions> = {},
-): HttpServerFacility {
+): HttpServerFacility<Uint8Array> {
   const sending = { ...defaults, ...options };
   return {
     bind: (address, port) =>
-      new Promise<HttpServer>((resolve, reject) => {
+      new Promise<HttpServer<Uint8Array>>((resolve, reject) => {
         if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
         // A client that half-closes after its requests still gets their answers, then the end; by default
@@ -64,7 +64,7 @@ function request(req: IncomingMessage): HttpRequest {
 }
 
 /** One response, its body gathered so that it goes out whole, with its length. */
-class NodeResponse implements HttpResponse {
+class NodeResponse implements HttpResponse<Uint8Array> {
   private readonly chunks: Uint8Array[] = [];
 
   constructor(

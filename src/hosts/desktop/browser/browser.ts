@@ -184,8 +184,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     executablePath: options.executable.path,
     headless,
     args,
-    // The app window brings its own first page; a second one would be an ordinary browser window.
-    ignoreDefaultArgs: headless ? [] : ['about:blank'],
+    // The app window brings its own first page; a second one would be an ordinary browser window. The
+    // browser's own popup blocker stays on: a window asked for with no tap, a link's or a form's as well
+    // as a script's, is never made.
+    ignoreDefaultArgs: ['--disable-popup-blocking', ...(headless ? [] : ['about:blank'])],
     // The device metrics are set on the page below; Playwright's own viewport would fight them.
     viewport: null,
     userAgent: device.userAgent,

@@ -1,6 +1,7 @@
 // The whole of `check` for one game folder: read statically, then, when it has a readable page, run.
-import { bySeverity, Findings, type Finding } from './finding.js';
+import { bySeverity, Findings, severities, type Finding, type Severity } from './finding.js';
 import { checkFolder } from './folder-checks.js';
+import { noteUnusedFiles } from './unused-files.js';
 
 export interface CheckOptions {
   readonly game: string;
@@ -18,6 +19,8 @@ export interface CheckReport {
   /** ms from the page's load to "hazir"; null when it was not run or never came. */
   readonly readyMs: number | null;
   readonly errors: number;
+  /** How many findings of each severity. */
+  readonly counts: Readonly<Record<Severity, number>>;
   /** Most severe first. */
   readonly findings: readonly Finding[];
 }
@@ -26,19 +29,36 @@ export async function checkGame(options: CheckOptions): Promise<CheckReport> {
   const findings = new Findings();
   const folder = await checkFolder(options.game, findings);
   const ran = options.staticOnly !== true && folder.pageReadable;
+  const requested = new Set<string>();
   let readyMs: number | undefined;
   if (ran) {
     // Loaded only here: the browser driver is slow to load.
     const { checkRun } = await import('./run-checks.js');
-    ({ readyMs } = await checkRun({ ...options, findings }));
+    ({ readyMs } = await checkRun({
+      ...options,
+      findings,
+      isFile: (name) => folder.files.has(name),
+      requested: (name) => requested.add(name),
+    }));
+  }
+  if (folder.pageReadable) {
+    const used = (name: string): boolean => folder.loaded.has(name) || requested.has(name);
+    await noteUnusedFiles(options.game, folder.files, used, ran, findings);
   }
   const sorted = bySeverity(findings.list);
+  const counts = Object.fromEntries(
+    severities.map((severity) => [
+      severity,
+      sorted.filter((finding) => finding.severity === severity).length,
+    ]),
+  ) as Record<Severity, number>;
   return {
     game: options.game,
     files: folder.files.size,
     ran,
     readyMs: readyMs ?? null,
-    errors: sorted.filter((finding) => finding.severity === 'error').length,
+    errors: counts.error,
+    counts,
     findings: sorted,
   };
 }

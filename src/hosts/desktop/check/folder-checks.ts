@@ -1,32 +1,34 @@
-// The static half of `check`: the game folder read as the asset server will serve it, without a browser.
+// The static half of `check`: the game folder listed, its index.html read, and the files the page loads
+// read as the asset server will serve them, without a browser.
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { _contentType } from '../../../server.js';
-import { fallbackEffect } from './file-types.js';
-import type { Findings } from './finding.js';
+import { fallbackEffect, typeFinding, type FileUse } from './file-types.js';
+import { severities, type Findings, type Severity } from './finding.js';
+import { pageFiles } from './page-files.js';
+import { checkMetaPolicies } from './page-policy.js';
+import { noIndexFinding } from './served-names.js';
 
 const fallbackType = 'application/octet-stream';
 /** More files than this are not looked at one by one; the count says so. */
 export const fileLimit = 50_000;
-/** Larger pages and scripts are not searched for references. */
-const searchedSize = 4 * 1024 * 1024;
-/** Names shown with a grouped finding. */
-const shownNames = 3;
 
 export interface FolderSummary {
   /** Every file's relative name, "/"-separated, as the server looks it up. */
   readonly files: ReadonlySet<string>;
   /** index.html is there and is text. */
   readonly pageReadable: boolean;
+  /** The files the page loads, as its references tell, with the ways it uses each. */
+  readonly loaded: ReadonlyMap<string, ReadonlySet<FileUse>>;
 }
 
 export async function checkFolder(folder: string, findings: Findings): Promise<FolderSummary> {
   const files = await listFiles(folder, findings);
   const pageReadable = await checkIndex(folder, files, findings);
-  checkNames(files, findings);
-  checkTypes(files, findings);
-  await checkReferences(folder, files, findings);
-  return { files, pageReadable };
+  const loaded = pageReadable ? await pageFiles(folder, files, findings) : new Map<string, Set<FileUse>>();
+  checkTypes(loaded, findings);
+  if (pageReadable) await checkMetaPolicies(folder, findings);
+  return { files, pageReadable, loaded };
 }
 
 /** Every file under `folder`, hidden entries left out; what vanishes or cannot be read meanwhile is said. */
@@ -84,13 +86,14 @@ function unreadable(findings: Findings, name: string, error: unknown): void {
 async function checkIndex(folder: string, files: ReadonlySet<string>, findings: Findings): Promise<boolean> {
   if (!files.has('index.html')) {
     const info = await lstat(join(folder, 'index.html')).catch(() => undefined);
-    findings.add(
-      'error',
-      'no-index',
-      info === undefined
-        ? 'there is no index.html at the top of the folder: the shell loads /index.html and gets 404'
-        : 'index.html is not a file: the shell loads /index.html and gets 404',
-    );
+    if (info === undefined) findings.add(...noIndexFinding());
+    else
+      findings.add(
+        'error',
+        'no-index',
+        'index.html is not a file: the shell loads /index.html and gets 404',
+        'index.html',
+      );
     return false;
   }
   const bytes = await readFile(join(folder, 'index.html')).catch((error: unknown) => {
@@ -119,108 +122,19 @@ function textOf(bytes: Buffer): string | undefined {
   }
 }
 
-/** The path a browser requests for a file's name, written as it would be in a reference. */
-function requestedPath(name: string): string {
-  return new URL(name, 'http://127.0.0.1/').pathname;
-}
-
-function checkNames(files: ReadonlySet<string>, findings: Findings): void {
-  for (const name of files) {
-    const path = requestedPath(name);
-    if (path === `/${name}`) continue;
-    findings.add(
-      'warning',
-      'needs-escape',
-      `${name} is requested as ${path}, and the server does not decode paths, so it is never found: ` +
-        'rename it with ASCII letters, digits, ".", "-" and "_"',
-    );
-  }
-}
-
-/** One finding per extension outside the server's table, with what the browser does with such files. */
-function checkTypes(files: ReadonlySet<string>, findings: Findings): void {
-  const byExtension = new Map<string, string[]>();
-  for (const name of files) {
+/** A content-type finding for each loaded file the browser refuses in one of its uses, the worst said. */
+function checkTypes(loaded: ReadonlyMap<string, ReadonlySet<FileUse>>, findings: Findings): void {
+  for (const [name, uses] of loaded) {
     if (_contentType(name) !== fallbackType) continue;
-    const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
-    byExtension.set(extension, [...(byExtension.get(extension) ?? []), name]);
-  }
-  for (const [extension, names] of byExtension) {
-    const { severity, effect } = fallbackEffect(extension);
-    const what = extension === '' ? 'files without an extension' : `.${extension} files`;
-    const count = names.length === 1 ? names[0]! : `${names.length} ${what} (${shown(names)})`;
-    findings.add(severity, 'content-type', `${count}: sent as ${fallbackType}, so the browser ${effect}`);
+    const effects = [...uses].flatMap((use) => {
+      const effect = fallbackEffect(name, use);
+      return effect === undefined ? [] : [{ use, effect }];
+    });
+    const [worst] = effects.sort((a, b) => rank(a.effect.severity) - rank(b.effect.severity));
+    if (worst !== undefined) findings.add(...typeFinding(name, worst.use, worst.effect));
   }
 }
 
-function shown(names: readonly string[]): string {
-  const first = names.slice(0, shownNames).join(', ');
-  return names.length > shownNames ? `${first}, …` : first;
-}
-
-// src="…" and href="…" in markup; import specifiers in scripts.
-const markupReference = /\b(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>"']+))/gi;
-const scriptReference = /\b(?:import\s*\(\s*|from\s*|import\s+)(?:"(\.{1,2}\/[^"]*)"|'(\.{1,2}\/[^']*)')/g;
-
-/** References in the pages and scripts to files of the game that the server will not find. */
-async function checkReferences(
-  folder: string,
-  files: ReadonlySet<string>,
-  findings: Findings,
-): Promise<void> {
-  for (const name of files) {
-    const pattern = name.endsWith('.html')
-      ? markupReference
-      : /\.m?js$/.test(name)
-        ? scriptReference
-        : undefined;
-    if (pattern === undefined) continue;
-    const text = await searchableText(join(folder, name));
-    if (text === undefined) continue;
-    for (const match of text.matchAll(pattern)) {
-      const reference = match.slice(1).find((group) => group !== undefined) ?? '';
-      checkReference(name, reference.trim(), files, findings);
-    }
-  }
-}
-
-async function searchableText(path: string): Promise<string | undefined> {
-  const info = await stat(path).catch(() => undefined);
-  if (info === undefined || info.size > searchedSize) return undefined;
-  const bytes = await readFile(path).catch(() => undefined);
-  return bytes === undefined ? undefined : textOf(bytes);
-}
-
-function checkReference(
-  from: string,
-  reference: string,
-  files: ReadonlySet<string>,
-  findings: Findings,
-): void {
-  // Other origins, fragments, data and script URLs are not the server's.
-  if (reference === '' || reference.startsWith('#') || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(reference)) return;
-  let url: URL;
-  try {
-    url = new URL(reference, `http://127.0.0.1/${from}`);
-  } catch {
-    return;
-  }
-  const path = url.pathname;
-  const served = path === '/' ? 'index.html' : path.slice(1);
-  if (files.has(served)) return;
-  let decoded: string | undefined;
-  try {
-    decoded = decodeURIComponent(served);
-  } catch {
-    decoded = undefined;
-  }
-  const hint =
-    decoded !== undefined && decoded !== served && files.has(decoded)
-      ? `; ${decoded} is there, but the server does not decode paths`
-      : '';
-  findings.add(
-    'error',
-    'missing-file',
-    `${from} refers to ${reference}, requested as ${path}, which the server answers with 404${hint}`,
-  );
+function rank(severity: Severity): number {
+  return severities.indexOf(severity);
 }

@@ -1,8 +1,10 @@
-// What the running page runs into, as findings: files answered with 404 or with the fallback type, console
-// errors, uncaught errors and failed requests. `check` collects them; the running shell says each once.
-import type { Page } from 'playwright-core';
+// What the running page runs into, as findings: files answered with 404, files the browser refuses with
+// the fallback type in the way the page uses them, console errors, uncaught errors and failed requests.
+// `check` collects them; the running shell says each once.
+import type { Page, Request } from 'playwright-core';
 import type { Findings } from './finding.js';
-import { fallbackEffect } from './file-types.js';
+import { fallbackEffect, typeFinding, type FileUse } from './file-types.js';
+import { notFoundFinding, servedName, unescapedNameFinding } from './served-names.js';
 
 /** How long a page may take to post "hazir" before `check` and the running shell say it never came. */
 export const readyWithinMs = 10_000;
@@ -10,42 +12,70 @@ export const readyWithinMs = 10_000;
 const fallbackType = 'application/octet-stream';
 /** Console lines the response findings already say better. */
 const resourceFailure = /^Failed to load resource: /;
+/** Chromium's refusal of a module script for its type, with the kind of module it expected. */
+const refusedModule = /^Failed to load module script: Expected a (JSON|JavaScript)\b.*MIME type/;
 const longest = 240;
 
-/** Watches `page` from now on; `origin` is the asset server's, once it is known. */
-export function watchPage(page: Page, origin: () => string | undefined, findings: Findings): void {
+export interface PageWatchOptions {
+  /** The asset server's origin, once it is known. */
+  readonly origin: () => string | undefined;
+  readonly findings: Findings;
+  /** Whether the game folder holds a file of this name: a 404 for its escaped name is that file's. */
+  readonly isFile: (name: string) => boolean;
+  /** Told of each file the page was answered, by its served name. */
+  readonly requested?: (name: string) => void;
+}
+
+const useOfRequest: Readonly<Record<string, FileUse>> = {
+  document: 'document',
+  stylesheet: 'stylesheet',
+  image: 'image',
+  font: 'font',
+  media: 'media',
+  script: 'script',
+  fetch: 'fetch',
+  xhr: 'fetch',
+};
+
+/** Watches `page` from now on. */
+export function watchPage(page: Page, { origin, findings, isFile, requested }: PageWatchOptions): void {
   const ours = (url: string): string | undefined => {
     const served = origin();
-    return served !== undefined && url.startsWith(`${served}/`) ? new URL(url).pathname : undefined;
+    return served !== undefined && url.startsWith(`${served}/`)
+      ? servedName(new URL(url).pathname)
+      : undefined;
   };
   page.on('response', (response) => {
-    const path = ours(response.url());
-    if (path === undefined) return;
+    const name = ours(response.url());
+    if (name === undefined) return;
     if (response.status() === 404) {
-      findings.add('error', 'not-found', `${path} was asked for and answered with 404: no file of that name`);
+      findings.add(...(unescapedNameFinding(name, isFile) ?? notFoundFinding(name)));
       return;
     }
+    requested?.(name);
     if (response.headers()['content-type'] !== fallbackType) return;
-    const extension = path.includes('.') ? path.slice(path.lastIndexOf('.') + 1) : '';
-    const { severity, effect } = fallbackEffect(extension);
-    // Worded as the folder's own finding for the file, so that the two are said once.
-    findings.add(
-      severity,
-      'content-type',
-      `${path.slice(1)}: sent as ${fallbackType}, so the browser ${effect}`,
-    );
+    const use = useOfRequest[response.request().resourceType()] ?? 'mention';
+    const effect = fallbackEffect(name, use);
+    if (effect !== undefined) findings.add(...typeFinding(name, use, effect));
   });
   page.on('console', (message) => {
     if (message.type() !== 'error' || resourceFailure.test(message.text())) return;
+    const refused = refusedModule.exec(message.text());
+    const name = refused === null ? undefined : ours(message.location().url);
+    if (refused !== null && name !== undefined) {
+      const use: FileUse = refused[1] === 'JSON' ? 'json-module' : 'module';
+      findings.add(...typeFinding(name, use, fallbackEffect(name, use)!));
+      return;
+    }
     findings.add('warning', 'console-error', `the page logged an error: ${oneLine(message.text())}`);
   });
   page.on('pageerror', (error) => {
     findings.add('error', 'page-error', `the page threw: ${oneLine(`${error.name}: ${error.message}`)}`);
   });
-  page.on('requestfailed', (request) => {
+  page.on('requestfailed', (request: Request) => {
     const failure = request.failure()?.errorText ?? 'failed';
-    // The shell itself aborts the navigations it refuses.
-    if (failure === 'net::ERR_ABORTED') return;
+    // The shell itself aborts the navigations it refuses; a page answered 404 is said as such.
+    if (failure === 'net::ERR_ABORTED' || failure === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
     findings.add(
       'warning',
       'request-failed',

@@ -9,6 +9,8 @@ import { ignoreOutcome } from '../../../unawaited.js';
 import type { Findings } from './finding.js';
 import { readyWithinMs, watchPage } from './page-watch.js';
 import { watchRequests, type RequestsUnderWay } from './requests-under-way.js';
+import { watchServiceWorkers } from './service-workers.js';
+import { watchServedPolicy } from './page-policy.js';
 
 /** A page ready later than this shows the overlay for a noticeable while. */
 const slowReadyMs = 3_000;
@@ -44,6 +46,10 @@ export async function checkRun(options: {
   readonly browser?: string;
   readonly readyWithinMs?: number;
   readonly findings: Findings;
+  /** Whether the game folder holds a file of this name. */
+  readonly isFile: (name: string) => boolean;
+  /** Told of each file the page was answered. */
+  readonly requested: (name: string) => void;
 }): Promise<RunSummary> {
   const readyWithin = options.readyWithinMs ?? readyWithinMs;
   const { findings } = options;
@@ -81,7 +87,14 @@ export async function checkRun(options: {
       openExternal: () => Promise.resolve(),
       log: () => {},
       onPage: (page) => {
-        watchPage(page, () => origin, findings);
+        watchPage(page, {
+          origin: () => origin,
+          findings,
+          isFile: options.isFile,
+          requested: options.requested,
+        });
+        watchServiceWorkers(page, findings);
+        watchServedPolicy(page, () => origin, findings);
         requests = watchRequests(page);
       },
     });

@@ -13,7 +13,10 @@ import { LoadFailures } from './load-failures.js';
 import { NavigationGate } from './navigation-gate.js';
 import { guardWorld, navigationGuardScript, readGuardReport } from './navigation-guard-script.js';
 import { browserSession, refusePopups } from './popups.js';
+import { keptStringifyScript } from './script-value.js';
 import { openViewSession, type ViewSession } from './view-session.js';
+import { windowScript } from './window-script.js';
+import { webViewSettings } from '../../../platform/web-view.js';
 
 export interface Attachment {
   readonly session: ViewSession;
@@ -27,6 +30,8 @@ export interface Attachment {
   readonly channels: Map<string, (text: string) => void>;
   /** The identifiers of the scripts added to every new document. */
   readonly documentScripts: string[];
+  /** The name under which each document keeps its own JSON.stringify, as it was before its scripts. */
+  readonly keptStringify: string;
   /** Takes away everything the view added: listeners, bindings, scripts and its sessions. */
   release(): Promise<void>;
 }
@@ -35,6 +40,14 @@ export interface Attachment {
 export interface ViewSessions {
   readonly session: ViewSession;
   readonly browser: CDPSession;
+}
+
+export interface ViewOptions {
+  /**
+   * The game's service workers answer none of its requests: each comes from the asset server as the
+   * folder is now, however the worker kept it.
+   */
+  readonly bypassServiceWorkers?: boolean;
 }
 
 /** Opens both at once; should one fail, the other is closed again. */
@@ -55,6 +68,7 @@ export async function attach(
   { session, browser }: ViewSessions,
   page: Page,
   report: Report,
+  options: ViewOptions,
 ): Promise<Attachment> {
   const listenings: Listening[] = [];
   let releasePopups = (): Promise<void> => browser.detach();
@@ -66,6 +80,9 @@ export async function attach(
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.getFrameTree'),
+      options.bypassServiceWorkers === true
+        ? session.send('Network.setBypassServiceWorker', { bypass: true })
+        : undefined,
     ]);
     const mainFrameId = frameTree.frame.id;
     const channels = new Map<string, (text: string) => void>();
@@ -81,6 +98,7 @@ export async function attach(
       gameDocuments: new GameDocuments(mainFrameId),
       channels,
       documentScripts,
+      keptStringify: `j${randomUUID().replaceAll('-', '')}`,
       release: async () => {
         const bindings = [guardBinding, ...channels.keys()];
         channels.clear();
@@ -104,7 +122,9 @@ export async function attach(
     };
     listenings.push(...wire(attachment, report), answerDialogs(page, attachment.leavePrompts));
     // In Chromium the main frame's id is its page's target id.
-    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url) => gate.judge(url));
+    const popupsRefused = refusePopups(browser, page, session, mainFrameId, (url, tapped) => {
+      if (tapped || !opensNeedTap) gate.judge(url);
+    });
     releasePopups = () =>
       popupsRefused.then(
         (stop) => stop(),
@@ -121,7 +141,9 @@ export async function attach(
       handleAuthRequests: true,
     });
     await Promise.all([
+      addDocumentScript(attachment, keptStringifyScript(attachment.keptStringify)),
       guardNavigations(attachment, guardBinding, listenings),
+      addDocumentScript(attachment, windowScript(opensNeedTap)),
       refuseCertificateErrors(attachment, listenings),
       fetchEnabled,
       popupsRefused,
@@ -187,6 +209,18 @@ function answerDialogs(page: Page, leavePrompts: LeavePrompts): Listening {
   const onDialog = (dialog: Dialog): void => leavePrompts.onDialog(dialog);
   page.on('dialog', onDialog);
   return { remove: () => void page.off('dialog', onDialog) };
+}
+
+/** Whether the page's scripts open windows only within the player's tap. */
+const opensNeedTap = !webViewSettings.javaScriptCanOpenWindows;
+
+/** A script of the page's own world, run in each new document before the page's, and in the current one. */
+async function addDocumentScript({ session, documentScripts }: Attachment, source: string): Promise<void> {
+  const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source,
+    runImmediately: true,
+  });
+  documentScripts.push(identifier);
 }
 
 /** The guard script, in a world of its own, with a binding only that world can call. */

@@ -10,6 +10,13 @@ import { callHandler, type Report } from './handler-calls.js';
 
 export type Decision = (url: string) => NavigationVerdict;
 
+/** A main-frame navigation's request as the view sees it: its method, and whether the page asked for it. */
+export interface DocumentRequest {
+  readonly method: string;
+  /** False for a history step, which the page's scripts ask the browser for rather than start. */
+  readonly pageStarted: boolean;
+}
+
 interface RequestedNavigation {
   readonly frameId: string;
   readonly url: string;
@@ -20,7 +27,7 @@ interface PausedRequest {
   readonly requestId: string;
   readonly frameId: string;
   readonly resourceType: string;
-  readonly request: { readonly url: string };
+  readonly request: { readonly url: string; readonly method: string };
   readonly networkId?: string;
   readonly redirectedRequestId?: string;
   /** Present, as may be `responseErrorReason`, only for a request paused with its answer. */
@@ -45,10 +52,12 @@ export class NavigationGate {
   /** Where an allowed redirect of that navigation goes, already decided on its answer. */
   private allowedRedirect: string | undefined;
 
+  /** `offered` says which of the page's navigations the view puts to the decision; the rest pass. */
   constructor(
     private readonly session: ViewSession,
     private readonly mainFrameId: string,
     private readonly report: Report,
+    private readonly offered: (request: DocumentRequest) => boolean = () => true,
   ) {}
 
   setDecision(decide: Decision): void {
@@ -108,13 +117,15 @@ export class NavigationGate {
     // pause with no network id), history steps and reloads.
     const hostLoad = paused.networkId !== undefined && url === this.hostLoad;
     if (hostLoad) this.hostLoad = undefined;
-    const pageUrl = this.asked.get(url) ?? url;
+    const asked = this.asked.get(url);
     this.asked.clear();
-    this.decidedNetworkId = hostLoad ? undefined : paused.networkId;
+    const decided =
+      !hostLoad && this.offered({ method: paused.request.method, pageStarted: asked !== undefined });
+    this.decidedNetworkId = decided ? paused.networkId : undefined;
     this.allowedRedirect = undefined;
     // The host's own load has no redirect to decide, so its answer need not pause.
     if (hostLoad) this.pass(paused, { interceptResponse: false });
-    else this.settle(paused, pageUrl);
+    else this.settle(paused, decided ? (asked ?? url) : undefined);
   }
 
   /**

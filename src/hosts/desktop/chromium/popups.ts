@@ -1,11 +1,12 @@
 // A popup the page opens never becomes a second window. Every document request of a popup is refused
-// before it leaves the browser, and the window is closed. Its URL goes to the navigation decision (which
-// opens an https one outside): the opener's own process tells of each new window with its URL. Many
-// popups never make a request (data:, which Chromium blocks in a new window, about:blank, blob:), so
-// the close does not wait for one; it waits for the opener to answer instead: closed while the opener
-// is still inside the call that opened it, the opener's script can hang. A frame in a process of its
-// own (a sandboxed one) tells the page's session nothing, so its popups are decided and closed at
-// their first request, as only those that make one can be.
+// before it leaves the browser, and the window is closed. Its URL, and whether the player's tap opened
+// it, go to the view (whose decision opens an https one outside): the opener's own process tells of
+// each new window with both. Many popups never make a request (data:, which Chromium blocks in a new
+// window, about:blank, blob:), so the close does not wait for one; it waits for the opener to answer
+// instead: closed while the opener is still inside the call that opened it, the opener's script can
+// hang. A frame in a process of its own (a sandboxed one) tells the page's session nothing, so its
+// popups are decided and closed at their first request, as only those that make one can be, and count
+// as tapped, as that process does not say.
 import type { CDPSession, Page } from 'playwright-core';
 import { ignoreOutcome } from '../../../unawaited.js';
 import { listen, removeAll, type Listening } from './listening.js';
@@ -21,14 +22,15 @@ export function browserSession(page: Page): Promise<CDPSession> {
 
 /**
  * `session` is the browser's own session, given to this alone; `opener` is the page's own session,
- * `openerId` its target id; `judge` hears each popup's URL. Resolves with the way to stop.
+ * `openerId` its target id; `onWindow` hears each popup's URL and whether a tap opened it. Resolves with
+ * the way to stop.
  */
 export async function refusePopups(
   session: CDPSession,
   page: Page,
   opener: ViewSession,
   openerId: string,
-  judge: (url: string) => void,
+  onWindow: (url: string, tapped: boolean) => void,
 ): Promise<() => Promise<void>> {
   const popups = new Set<string>();
   /** Popups of frames in processes of their own, by target id; they wait for their first request. */
@@ -43,7 +45,7 @@ export async function refusePopups(
     ignoreOutcome(session.detach());
   };
   const listenings: Listening[] = [
-    listen(opener, 'Page.windowOpen', ({ url }) => judge(url)),
+    listen(opener, 'Page.windowOpen', ({ url, userGesture }) => onWindow(url, userGesture)),
     listen(session, 'Target.targetCreated', ({ targetInfo }) => {
       const { targetId, type, openerFrameId } = targetInfo;
       if (type === 'iframe') framesElsewhere.add(targetId);
@@ -65,7 +67,7 @@ export async function refusePopups(
       ignoreOutcome(session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
       if (!fromOtherProcesses.delete(frameId)) return;
       ignoreOutcome(session.send('Target.closeTarget', { targetId: frameId }));
-      judge(request.url);
+      onWindow(request.url, true);
     }),
     { remove: () => void page.off('close', detach) },
   ];

@@ -1,19 +1,54 @@
-// A script's completion value as a mobile web view reports it: JSON text, or the empty text for none.
+// A script's completion value as a mobile web view reports it: the JSON text of the value, or the empty
+// text for none, taken with the page's built-ins as they were before any page script ran, as the phone's
+// host takes it. A plain value's text is written here; an object's (a Boolean object, one with toJSON)
+// only the page's own JSON.stringify can write, kept at document start under a name the page cannot
+// guess: a global `const`, which no property of `window` shows.
 
 export interface Evaluation {
-  readonly result: { readonly value?: unknown; readonly unserializableValue?: string };
+  readonly result: {
+    readonly type: string;
+    readonly value?: unknown;
+    readonly unserializableValue?: string;
+    readonly objectId?: string;
+  };
   readonly exceptionDetails?: {
     readonly text: string;
     readonly exception?: { readonly description?: string };
   };
 }
 
-/** Throws when the script threw or did not parse: that is a failed completion. */
-export function scriptValueText(evaluation: Evaluation): string {
+/** The document-start script that keeps the page's JSON.stringify as `name` (an identifier). */
+export function keptStringifyScript(name: string): string {
+  return `const ${name} = JSON.stringify;`;
+}
+
+/** The function that `Runtime.callFunctionOn` runs on an object to have its JSON text. */
+export function jsonTextFunction(keptStringify: string): string {
+  return `function () { 'use strict'; return ${keptStringify}(this); }`;
+}
+
+/**
+ * Throws when the script threw or did not parse: that is a failed completion. `ofObject` has the JSON
+ * text of a value the page holds, as the kept JSON.stringify's own evaluation.
+ */
+export async function scriptValueText(
+  evaluation: Evaluation,
+  ofObject: (objectId: string) => Promise<Evaluation>,
+): Promise<string> {
+  failOn(evaluation);
+  const { type, value, unserializableValue, objectId } = evaluation.result;
+  if (objectId !== undefined) {
+    const text = await ofObject(objectId);
+    failOn(text);
+    return typeof text.result.value === 'string' ? text.result.value : '';
+  }
+  if (type === 'bigint') throw new TypeError('Do not know how to serialize a BigInt');
+  // NaN and the infinities have no JSON form and write null; -0 writes 0.
+  if (unserializableValue !== undefined) return unserializableValue === '-0' ? '0' : 'null';
+  return value === undefined ? '' : JSON.stringify(value);
+}
+
+function failOn(evaluation: Evaluation): void {
   const failure = evaluation.exceptionDetails;
   if (failure !== undefined) throw new Error(failure.exception?.description ?? failure.text);
-  const { value, unserializableValue } = evaluation.result;
-  // NaN, Infinity, -0 and big integers have no JSON form; the browser's own text stands for them.
-  if (unserializableValue !== undefined) return unserializableValue;
-  return value === undefined ? '' : JSON.stringify(value);
 }

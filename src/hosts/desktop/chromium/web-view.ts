@@ -11,11 +11,11 @@ import type {
 import { ignoreOutcome } from '../../../unawaited.js';
 import { rgba } from '../color.js';
 import { SerialQueue } from '../serial-queue.js';
-import { attach, openSessions, type Attachment, type ViewSessions } from './attachment.js';
+import { attach, openSessions, type Attachment, type ViewOptions, type ViewSessions } from './attachment.js';
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { pageSettled } from './page-settled.js';
-import { scriptValueText } from './script-value.js';
+import { jsonTextFunction, scriptValueText } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
@@ -23,7 +23,7 @@ import { scriptValueText } from './script-value.js';
  * before it is disposed (a new screen) takes the page over once that one has let it go. `report`
  * receives the failures of the handlers the views are given.
  */
-export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
+export function chromiumWebViews(page: Page, report: Report, options: ViewOptions = {}): WebViewFactory {
   let current: ChromiumWebView | undefined;
   // The first view's sessions open at once, while the rest of the shell starts; a later view opens its
   // own once the one before has let the page go.
@@ -35,7 +35,7 @@ export function chromiumWebViews(page: Page, report: Report): WebViewFactory {
       const previousReleased = current?.released ?? Promise.resolve();
       const sessions = firstSessions ?? previousReleased.then(() => openSessions(page));
       firstSessions = undefined;
-      current = new ChromiumWebView(page, report, previousReleased, sessions);
+      current = new ChromiumWebView(page, report, previousReleased, sessions, options);
       return current;
     },
   };
@@ -56,10 +56,16 @@ class ChromiumWebView implements EmbeddedWebView {
   /** Set by `dispose`; settles once everything the view added is taken away. */
   private release: Promise<void> | undefined;
 
-  constructor(page: Page, report: Report, previousReleased: Promise<void>, sessions: Promise<ViewSessions>) {
+  constructor(
+    page: Page,
+    report: Report,
+    previousReleased: Promise<void>,
+    sessions: Promise<ViewSessions>,
+    options: ViewOptions,
+  ) {
     this.attachment = this.calls.run(async () => {
       await previousReleased;
-      return attach(await sessions, page, report);
+      return attach(await sessions, page, report, options);
     });
     // A failed set-up reaches the caller through each operation.
     ignoreOutcome(this.attachment);
@@ -135,13 +141,20 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   evalScript(script: string): Promise<string> {
-    return this.run(async ({ session }) =>
+    return this.run(async ({ session, keptStringify }) =>
       scriptValueText(
-        await session.send('Runtime.evaluate', {
-          expression: script,
-          returnByValue: true,
-          awaitPromise: false,
-        }),
+        await session.send('Runtime.evaluate', { expression: script, awaitPromise: false }),
+        async (objectId) => {
+          try {
+            return await session.send('Runtime.callFunctionOn', {
+              objectId,
+              functionDeclaration: jsonTextFunction(keptStringify),
+              returnByValue: true,
+            });
+          } finally {
+            ignoreOutcome(session.send('Runtime.releaseObject', { objectId }));
+          }
+        },
       ),
     );
   }

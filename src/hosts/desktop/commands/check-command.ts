@@ -1,6 +1,6 @@
 // `check`: a game folder held to the page contract, statically and through the real shell, headless.
 import { checkGame, type CheckReport } from '../check/check-game.js';
-import { findingLine, severities, type Severity } from '../check/finding.js';
+import { findingLine, severities } from '../check/finding.js';
 import { browserVariable } from '../browser/browser-setting.js';
 import type { Command } from './command.js';
 import { checkedGameFolder } from './serve-command.js';
@@ -11,7 +11,8 @@ export const checkCommand: Command = {
   usage: [
     'Usage: tavrinel check [--game DIR] [--json]',
     '',
-    'Reads the game folder as the asset server serves it, then runs the page headless through the shell:',
+    'Follows the references of index.html as the browser will, reads what it loads as the asset server',
+    'serves it, then runs the page headless through the shell:',
     'does it post "hazir" and how soon, does it define each fv function, what does the back button do on',
     'it, does "magaza" reach fvShop, what fails while it loads. One line per finding, most severe first.',
     'Exit status 1 when an error was found, else 0. docs/page-contract.md explains each rule.',
@@ -20,7 +21,8 @@ export const checkCommand: Command = {
     '  --game DIR       the game folder (default: the sample game)',
     `  --browser PATH   the Chrome or Chromium to use (default: $${browserVariable}, else the first found)`,
     '  --static         only read the folder; do not run the page',
-    '  --json           the findings as JSON, for tools',
+    '  --json           the report as JSON, for tools: counts per severity, each finding with its',
+    '                   severity, code, message and (where it is about one) file',
     '  -h, --help       this help',
   ].join('\n'),
   options: {
@@ -47,16 +49,12 @@ export const checkCommand: Command = {
 
 /** The last line: how many of each, how many files, how soon the page was ready. */
 export function summary(report: CheckReport): string {
-  const count = (severity: Severity): string => {
-    const found = report.findings.filter((finding) => finding.severity === severity).length;
-    return plural(found, severity);
-  };
   const ready = !report.ran
     ? 'not run'
     : report.readyMs === null
       ? 'no "hazir"'
       : `"hazir" after ${(report.readyMs / 1000).toFixed(1)} s`;
-  const counts = severities.map(count).join(', ');
+  const counts = severities.map((severity) => plural(report.counts[severity], severity)).join(', ');
   return `${counts} in ${report.game} (${plural(report.files, 'file')}; ${ready})`;
 }
 

@@ -6,6 +6,8 @@ import { defaultDevice, devices } from '../browser/devices.js';
 import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
 import { runFindings } from './run-findings.js';
+import { gameUp } from './game-up.js';
+import { everyObserver } from '../launcher/verbose-observer.js';
 import { writableStateFolder } from './state-folder.js';
 
 const deviceLines = devices.map(
@@ -13,9 +15,6 @@ const deviceLines = devices.map(
     `    ${device.name.padEnd(12)}${device.label}, ${device.width}x${device.height} at ${device.deviceScaleFactor}x` +
     (device.name === defaultDevice ? ' (default)' : ''),
 );
-
-/** Signals end the shell like closing its window, with the shell's conventional exit codes. */
-const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
 
 export const runCommand: Command = {
   name: 'run',
@@ -62,7 +61,7 @@ export const runCommand: Command = {
     verbose: { type: 'boolean' },
     'show-tokens': { type: 'boolean' },
   },
-  async run(values) {
+  async run(values, _words, takeStops) {
     const game = checkedGameFolder(values.game);
     if (values['show-tokens'] === true && values.verbose !== true)
       throw new UsageError('--show-tokens shows them in the --verbose log; add --verbose');
@@ -88,7 +87,12 @@ export const runCommand: Command = {
     if (noDisplay !== undefined)
       console.error(`tavrinel: ${noDisplay}, so the shell runs headless; xvfb-run gives it a window`);
     const headless = values.headless === true || noDisplay !== undefined;
-    const findings = runFindings(sandbox, (line) => console.error(line));
+    // Node's argument parser has no negated options: --no-watch is an option of its own.
+    const watch = values['no-watch'] === true ? false : values.watch === true || !headless;
+    const findings = runFindings({ game, settings: sandbox, watch }, (line) => console.error(line));
+    const up = gameUp((line) => console.log(line));
+    // A stop from here on closes the shell like closing its window, once it has started.
+    const stopped = takeStops();
     const shell = await launchShell({
       game,
       headless,
@@ -97,27 +101,24 @@ export const runCommand: Command = {
       stateDir,
       sandbox,
       fullscreen: values.fullscreen === true,
-      // Node's argument parser has no negated options: --no-watch is an option of its own.
-      watch: values['no-watch'] === true ? false : values.watch === true ? true : undefined,
+      watch,
       devtools: values.devtools === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,
-      observer: findings.observer,
+      observer: everyObserver([findings.observer, up.observer]),
       onPage: findings.onPage,
     });
-    let signalCode: number | undefined;
-    for (const [signal, code] of Object.entries(signalCodes)) {
-      process.once(signal, () => {
-        signalCode = code;
-        ignoreOutcome(shell.close());
-      });
-    }
-    // Only once a signal would close the shell: whoever read the line may send one at once.
+    let stopCode: number | undefined;
+    void stopped.then((code) => {
+      stopCode = code;
+      ignoreOutcome(shell.close());
+    });
     console.log(`Serving ${game} on ${shell.origin}/`);
     findings.started(shell.port);
+    up.started();
     const end = await shell.ended;
     findings.stop();
-    return signalCode ?? end.code;
+    return stopCode ?? end.code;
   },
 };
 

@@ -1,17 +1,17 @@
 // `sandbox`: the sandbox store's purchases in a state folder, seen and changed by hand, also while a shell
 // runs on that folder (the shell takes the change up at once).
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { SandboxStore } from '../sandbox/store.js';
-import type { SandboxPurchase } from '../sandbox/store-state.js';
+import { peekStoreFile } from '../sandbox/store-file.js';
+import { overdue, storeStateFileName, type SandboxPurchase } from '../sandbox/store-state.js';
 import { UsageError, type Command } from './command.js';
 import { writableStateFolder } from './state-folder.js';
 
 type Action = (store: SandboxStore, id: string) => Promise<string>;
 
 const actions: Readonly<Record<string, { readonly needsId: boolean; readonly run: Action }>> = {
-  list: { needsId: false, run: async (store) => listing(await store.purchases()) },
   approve: {
     needsId: true,
     run: async (store, id) => {
@@ -65,7 +65,7 @@ export const sandboxCommand: Command = {
   takesWords: true,
   async run(values, words) {
     const [name = '', id, ...extra] = words;
-    const action = actions[name];
+    const action = name === 'list' ? { needsId: false } : actions[name];
     if (action === undefined)
       throw new UsageError(
         `sandbox: say list, approve ID, decline ID, refund ID or reset${name === '' ? '' : `, not "${name}"`}`,
@@ -74,15 +74,20 @@ export const sandboxCommand: Command = {
       throw new UsageError(`sandbox ${name}: which purchase? Give its id (see sandbox list)`);
     const surplus = action.needsId ? extra : [id, ...extra].filter((word) => word !== undefined);
     if (surplus.length > 0) throw new UsageError(`sandbox ${name}: unexpected "${surplus[0]}"`);
-    const named = typeof values.state === 'string' ? values.state : defaultStateDir();
-    const info = await stat(resolve(named)).catch(() => undefined);
+    const named = resolve(typeof values.state === 'string' ? values.state : defaultStateDir());
+    const info = await stat(named).catch(() => undefined);
     if (info === undefined)
-      throw new UsageError(`no state folder ${resolve(named)}: a shell makes it when it first runs`);
-    // Changes are written there, as the shell writes them.
-    const stateDir = await writableStateFolder(named);
+      throw new UsageError(`no state folder ${named}: a shell makes it when it first runs`);
+    if (!info.isDirectory()) throw new UsageError(`the state folder ${named} is not a folder`);
     const settings = await loadSandboxSettings(
       typeof values.sandbox === 'string' ? values.sandbox : undefined,
     );
+    if (!('run' in action)) {
+      console.log(listing(await lookedAt(named, settings.store.acknowledgeWindowSeconds)));
+      return;
+    }
+    // Changes are written there, as the shell writes them.
+    const stateDir = await writableStateFolder(named);
     let store: SandboxStore | undefined;
     try {
       store = await SandboxStore.open({
@@ -102,6 +107,21 @@ export const sandboxCommand: Command = {
     }
   },
 };
+
+/**
+ * The purchases as the store would list them now, read without writing: a purchase whose window has
+ * run out shows as the refund the store makes at its next change.
+ */
+async function lookedAt(stateDir: string, windowSeconds: number): Promise<readonly SandboxPurchase[]> {
+  const file = join(stateDir, storeStateFileName);
+  const state = await peekStoreFile(file);
+  if (state.problem !== undefined)
+    console.error(
+      `sandbox list: ${file} could not be read (${state.problem}); listed is what could be, and the next shell or change sets it aside`,
+    );
+  const due = new Set(overdue(state, Date.now() + state.clockOffsetMs, windowSeconds * 1000));
+  return state.purchases.map((entry) => (due.has(entry) ? { ...entry, state: 'refunded' } : entry));
+}
 
 function listing(purchases: readonly SandboxPurchase[]): string {
   if (purchases.length === 0) return 'no purchases';

@@ -7,8 +7,7 @@ import { UsageError, type Command } from './command.js';
 import { gameFolder } from '../asset-server/game-folder.js';
 import { nodeHttp } from '../asset-server/node-http.js';
 import { sampleGameFolder } from '../launcher/sample-game.js';
-
-const stopSignals = ['SIGINT', 'SIGTERM'] as const;
+import { portTakenText, preferredPort } from './port-taken.js';
 
 export const serveCommand: Command = {
   name: 'serve',
@@ -23,7 +22,7 @@ export const serveCommand: Command = {
     '  -h, --help   this help',
   ].join('\n'),
   options: { game: { type: 'string' } },
-  async run(values) {
+  async run(values, _words, takeStops) {
     const folder = checkedGameFolder(values.game);
     const report = (error: unknown): void => console.error(error);
     const { port } = await _serve(
@@ -32,8 +31,8 @@ export const serveCommand: Command = {
       reportingTo(report),
     );
     // The server is never closed: it lives until the process is stopped, which is this command's normal end.
-    for (const signal of stopSignals) process.once(signal, () => process.exit(0));
-    // Only once a signal would end the process cleanly: whoever read the line may send one at once.
+    void takeStops().then(() => process.exit(0));
+    if (port !== preferredPort) console.error(`tavrinel: ${portTakenText(port)}`);
     console.log(`Serving ${folder} on http://127.0.0.1:${port}/`);
     return new Promise<never>(() => {});
   },

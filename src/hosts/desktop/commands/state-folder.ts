@@ -2,6 +2,7 @@
 // or a place like /proc gives one line, never a stack or a half-started shell.
 import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { ignoreOutcome } from '../../../unawaited.js';
 import { UsageError } from './command.js';
 
 /** The folder, made if missing, once a file can be written in it. */
@@ -13,9 +14,13 @@ export async function writableStateFolder(folder: string): Promise<string> {
   try {
     // Only its owner may look inside: it holds the sandbox's private key.
     await mkdir(path, { recursive: true, mode: 0o700 });
+    // A byte, not an empty file: on a full disk an empty file can still be made.
     const probe = join(path, `.write-test-${process.pid}`);
-    await writeFile(probe, '');
-    await unlink(probe);
+    try {
+      await writeFile(probe, '.');
+    } finally {
+      await ignoreOutcome(unlink(probe));
+    }
   } catch (error) {
     const cause = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new UsageError(`the state folder ${path} cannot be written (${cause}): name another with --state`, {

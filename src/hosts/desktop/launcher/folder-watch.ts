@@ -1,4 +1,5 @@
-// Live reload's eyes: the changes in a game folder, told once the files have settled. One watch per
+// Live reload's eyes: the changes in a game folder, told once the files have settled and the folder is
+// whole again (a build that empties it and writes it anew is one change). One watch per
 // folder inside it (a recursive watch on Linux watches every file, and stats each one as it starts);
 // hidden entries (.git, an editor's swap files) and the folders the shell writes into itself do not count.
 import { watch, type FSWatcher } from 'node:fs';
@@ -10,10 +11,18 @@ export interface FolderWatchOptions {
   readonly settleMs: number;
   /** Folders whose changes do not count: the shell's own state (its browser profile among it). */
   readonly ignore: readonly string[];
-  /** The names changed, relative to the folder, once the files have settled ([] for the folder itself). */
-  readonly onChange: (names: readonly string[]) => void;
+  /** What changed, once the files have settled and an index.html is there again. */
+  readonly onChange: (change: FolderChange) => void;
   /** One line for the developer: the folder gone or back, a folder that cannot be watched. */
   readonly report: (line: string) => void;
+}
+
+/** Names relative to the folder, each as it stands after the change; both empty for the folder itself. */
+export interface FolderChange {
+  /** Files there now that were written, made or moved in. */
+  readonly changed: readonly string[];
+  /** Files gone (told only when none is there now: an editor's or a tool's temporary files go too). */
+  readonly removed: readonly string[];
 }
 
 export interface FolderWatch {
@@ -52,6 +61,8 @@ class Watcher implements FolderWatch {
   /** Folders that saw a change: each is looked at again (folders made, removed or replaced in it). */
   private readonly touched = new Set<string>();
   private rootIdentity: Identity | undefined;
+  /** Counts the changes seen: a settling that saw one come meanwhile leaves the telling to the next. */
+  private seen = 0;
   private settleTimer: NodeJS.Timeout | undefined;
   private lookTimer: NodeJS.Timeout | undefined;
   private unwatchable = false;
@@ -77,7 +88,9 @@ class Watcher implements FolderWatch {
     this.unwatchUnder(this.root);
   }
 
-  private async watchTree(folder: string): Promise<void> {
+  /** Watches `folder` and the folders inside it; `news` when they are new, so that the files written
+   * into them before their watch began count as changed. */
+  private async watchTree(folder: string, news = false): Promise<void> {
     if (this.closed || this.watched.has(folder) || this.skipped(folder)) return;
     let entries;
     try {
@@ -89,8 +102,16 @@ class Watcher implements FolderWatch {
       // Gone meanwhile: the folder holding it has seen that.
       return;
     }
+    if (news) {
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        if (entry.isFile() && !this.skipped(path)) this.changed.add(relative(this.root, path));
+      }
+    }
     await Promise.all(
-      entries.filter((entry) => entry.isDirectory()).map((entry) => this.watchTree(join(folder, entry.name))),
+      entries
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => this.watchTree(join(folder, entry.name), news)),
     );
   }
 
@@ -121,15 +142,15 @@ class Watcher implements FolderWatch {
     if (this.skipped(path)) return;
     this.changed.add(relative(this.root, path));
     this.touched.add(folder);
+    this.seen += 1;
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => this.whenDone(this.settle()), this.options.settleMs);
     this.settleTimer.unref();
   }
 
-  /** The files have settled: the folder is looked at again, and the changes are told. */
+  /** The files have settled: the folder is looked at again, and the changes are told once it is whole. */
   private async settle(): Promise<void> {
-    const names = [...this.changed].filter((name) => name !== '');
-    this.changed.clear();
+    const seen = this.seen;
     const folders = [...this.touched];
     this.touched.clear();
     const now = await stat(this.root).then(identity, () => undefined);
@@ -139,11 +160,20 @@ class Watcher implements FolderWatch {
       // Another folder in its place (removed and made again): everything is watched afresh.
       this.rootIdentity = now;
       this.unwatchUnder(this.root);
-      await this.watchTree(this.root);
+      await this.watchTree(this.root, true);
     } else {
       await Promise.all(folders.map((folder) => this.lookAgain(folder)));
     }
-    if (!this.closed) this.options.onChange(names);
+    // Mid-build (no index.html yet) or still changing: the change that completes it tells it all.
+    const names = [...this.changed].filter((name) => name !== '');
+    const standing = await Promise.all(names.map((name) => kind(join(this.root, name))));
+    if (this.closed || this.seen !== seen || (await kind(join(this.root, 'index.html'))) !== 'file') return;
+    this.changed.clear();
+    const changed = names.filter((_, index) => standing[index] === 'file');
+    this.options.onChange({
+      changed,
+      removed: changed.length > 0 ? [] : names.filter((_, index) => standing[index] === 'gone'),
+    });
   }
 
   /** A folder that saw a change: gone or replaced, its watches go; folders new in it are watched. */
@@ -153,12 +183,14 @@ class Watcher implements FolderWatch {
     const now = await stat(folder).then(identity, () => undefined);
     if (now === undefined || !sameIdentity(now, known.identity)) {
       this.unwatchUnder(folder);
-      if (now !== undefined) await this.watchTree(folder);
+      if (now !== undefined) await this.watchTree(folder, true);
       return;
     }
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     await Promise.all(
-      entries.filter((entry) => entry.isDirectory()).map((entry) => this.watchTree(join(folder, entry.name))),
+      entries
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => this.watchTree(join(folder, entry.name), true)),
     );
   }
 
@@ -179,8 +211,10 @@ class Watcher implements FolderWatch {
       this.gone = false;
       this.options.report(`the game folder ${this.root} is back`);
       this.rootIdentity = identity(info);
+      this.changed.clear();
       await this.watchTree(this.root);
-      if (!this.closed) this.options.onChange([]);
+      // Told as any change is, once the folder is whole.
+      this.saw(this.root, null);
     };
     this.lookTimer = setTimeout(() => this.whenDone(look()), lookAgainMs).unref();
   }
@@ -205,6 +239,13 @@ class Watcher implements FolderWatch {
     if (name.split(sep).some((part) => part.startsWith('.'))) return true;
     return this.ignored.some((folder) => path === folder || path.startsWith(folder + sep));
   }
+}
+
+async function kind(path: string): Promise<'file' | 'folder' | 'gone'> {
+  return stat(path).then(
+    (info) => (info.isFile() ? 'file' : 'folder'),
+    () => 'gone',
+  );
 }
 
 function identity(info: Identity): Identity {

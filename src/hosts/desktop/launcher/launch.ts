@@ -10,7 +10,7 @@ import { defaultDevice, devices, findDevice } from '../browser/devices.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
-import { makeStateFolder } from '../sandbox/state-folder.js';
+import { claimStateFolder } from '../sandbox/state-folder.js';
 import type { OpenExternal } from '../url-launcher.js';
 import type { WebViewObserver } from './observed-web-views.js';
 import type { SheetWindow } from './running-shell.js';
@@ -72,27 +72,26 @@ export interface ShellHandle {
   close(): Promise<void>;
 }
 
-/** State folders of the shells running in this process: two shells on one folder would overwrite its store. */
-const foldersInUse = new Set<string>();
-
-/** Each shell has its own browser, sandbox and services, so several may run in one process at once. */
+/**
+ * Each shell has its own browser, sandbox and services, so several may run in one process at once; one
+ * state folder serves one shell at a time, of any process.
+ */
 export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
-  if (foldersInUse.has(stateDir)) {
-    throw new UsageError(
-      `the state folder ${stateDir} is in use by another shell of this process: give each shell its own`,
-    );
-  }
-  foldersInUse.add(stateDir);
+  const release = await claimStateFolder(stateDir);
   try {
-    return await start(options, stateDir, () => foldersInUse.delete(stateDir));
+    return await start(options, stateDir, release);
   } catch (error) {
-    foldersInUse.delete(stateDir);
+    await release();
     throw error;
   }
 }
 
-async function start(options: ShellOptions, stateDir: string, release: () => void): Promise<ShellHandle> {
+async function start(
+  options: ShellOptions,
+  stateDir: string,
+  release: () => Promise<void>,
+): Promise<ShellHandle> {
   const log = options.log ?? ((line: string) => console.error(line));
   const deviceName = options.device ?? defaultDevice;
   const device = findDevice(deviceName);
@@ -114,7 +113,6 @@ async function start(options: ShellOptions, stateDir: string, release: () => voi
     env: process.env,
     log,
   });
-  await makeStateFolder(stateDir);
   const profileDir = join(stateDir, 'chromium');
   await mkdir(profileDir, { recursive: true });
   // The sandbox (a first run makes its signing key) gets ready while the browser starts; its sheets are

@@ -21,7 +21,8 @@ import { observedWebViews } from './observed-web-views.js';
 import { startVerbose } from './verbose.js';
 import { viewsAfter } from './views-after.js';
 import { everyObserver } from './verbose-observer.js';
-import { watchFolder, type FolderWatch } from './folder-watch.js';
+import { watchFolder, type FolderChange, type FolderWatch } from './folder-watch.js';
+import { pageFailures } from './page-failures.js';
 
 /** Where the sandbox's sheets are shown: nowhere until the page, and so the host's layer, is there. */
 export interface SheetWindow {
@@ -34,7 +35,7 @@ export interface ShellParts {
   readonly stateDir: string;
   readonly log: (line: string) => void;
   /** Frees the state folder once everything is closed. */
-  readonly release: () => void;
+  readonly release: () => Promise<void>;
   readonly sandbox: Sandbox;
   readonly launched: LaunchedBrowser;
   readonly sheets: SheetWindow;
@@ -44,10 +45,11 @@ export interface ShellParts {
 const watchSettleMs = 250;
 
 /** What changed, for the line that tells of a reload. */
-function changedText(names: readonly string[]): string {
+function changedText({ changed, removed }: FolderChange): string {
+  const [names, verb] = changed.length > 0 ? [changed, 'changed'] : [removed, 'removed'];
   const [first] = names;
   if (first === undefined) return 'the game folder changed';
-  return names.length === 1 ? `${first} changed` : `${first} and ${names.length - 1} more changed`;
+  return names.length === 1 ? `${first} ${verb}` : `${first} and ${names.length - 1} more ${verb}`;
 }
 
 export async function runShell({
@@ -96,7 +98,7 @@ export async function runShell({
     await sandbox
       .close()
       .catch((error: unknown) => log(`tavrinel: closing the sandbox failed: ${String(error)}`));
-    release();
+    await release();
     end(result);
   };
   const closedByHand = (): void => {
@@ -112,20 +114,32 @@ export async function runShell({
     toolkit = shownToolkit;
     pendingControl = pendingPurchasesControl(layer, sandbox.store, log);
     const openExternal = options.openExternal ?? openInDefaultBrowser;
+    const failures = pageFailures();
     const reportUncaught = (error: unknown): void => {
-      // Once the window is gone, or the screen (a reload), work still under way on it fails as a
-      // matter of course.
-      if (over || error instanceof WebViewDisposedError) return;
-      log(`tavrinel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // A turn later: by then the script observer has seen a failure of the page's side.
+      setImmediate(() => {
+        // Once the window is gone, or the screen (a reload), work still under way on it fails as a
+        // matter of course.
+        if (over || error instanceof WebViewDisposedError) return;
+        const failure = failures.line(error);
+        log(
+          `tavrinel: ${failure ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}`,
+        );
+      });
     };
     // The views are set up while the layer goes in; the game loads once it is in.
-    const chromiumViews = viewsAfter(chromiumWebViews(page, reportUncaught), layer.installed);
+    const watch = options.watch ?? !options.headless;
+    // While the folder is watched, an edit shows at once, whatever a service worker kept of the game.
+    const chromiumViews = viewsAfter(
+      chromiumWebViews(page, reportUncaught, { bypassServiceWorkers: watch }),
+      layer.installed,
+    );
     const observers = [
+      failures.observer,
       ...(options.observer === undefined ? [] : [options.observer]),
       ...(verbose === undefined ? [] : [verbose]),
     ];
-    const shownViews: WebViewFactory =
-      observers.length === 0 ? chromiumViews : observedWebViews(chromiumViews, everyObserver(observers));
+    const shownViews = observedWebViews(chromiumViews, everyObserver(observers));
     const webViews: WebViewFactory = {
       create: () => {
         const view = shownViews.create();
@@ -164,11 +178,11 @@ export async function runShell({
     };
     layer.onReload = () => reload('the reload key pressed');
     // Set up while the page loads; the first look at the folder only reads its folders' entries.
-    if (options.watch ?? !options.headless) {
+    if (watch) {
       const watched = await watchFolder(options.game, {
         settleMs: watchSettleMs,
         ignore: [stateDir],
-        onChange: (names) => reload(changedText(names)),
+        onChange: (change) => reload(changedText(change)),
         report: (line) => log(`tavrinel: ${line}`),
       }).catch((error: unknown) => {
         log(`tavrinel: live reload is off: ${(error as Error).message}`);

@@ -35,7 +35,14 @@ export async function createSandbox(options: {
   let key: Promise<SigningKey> | undefined;
   const signingKey = (): Promise<SigningKey> => (key ??= loadSigningKey(stateDir, log));
   const events = new SandboxEvents();
-  const store = await SandboxStore.open({ settings: settings.store, stateDir, presentSheet, log, events });
+  const store = await SandboxStore.open({
+    settings: settings.store,
+    stateDir,
+    presentSheet,
+    log,
+    events,
+    shell: true,
+  });
   return {
     store,
     signingKey,

@@ -56,7 +56,7 @@ export function storeStateJson(state: StoreState): string {
   return `${JSON.stringify({ version: 1, ...state }, null, 2)}\n`;
 }
 
-function purchase(value: unknown, path: string): SandboxPurchase {
+export function purchase(value: unknown, path: string): SandboxPurchase {
   const fields = object(value, path, [
     'purchaseId',
     'purchaseToken',

@@ -19,7 +19,9 @@ import {
   type StoreOutcome,
   type StoreSettings,
 } from './settings.js';
-import { readJsonFile, withFileLock, writeFileAtomic, type Log } from './state-file.js';
+import { withFileLock } from './lock-file.js';
+import { writeFileAtomic, type Log } from './state-file.js';
+import { readStoreFile } from './store-file.js';
 import { SandboxEvents, type FlowOutcome } from './sandbox-events.js';
 import { newPurchaseId, newPurchaseToken } from './store-ids.js';
 import {
@@ -29,7 +31,6 @@ import {
   nextDeadline,
   overdue,
   reported,
-  storeState,
   storeStateFileName,
   storeStateJson,
   type SandboxPurchase,
@@ -70,6 +71,8 @@ export class SandboxStore implements StoreBillingClient {
   private timer: NodeJS.Timeout | undefined;
   private watcher: FSWatcher | undefined;
   private closed = false;
+  /** The cause of the last failed write of the state file, told once. */
+  private unwritable: string | undefined;
 
   private constructor(
     private readonly settings: StoreSettings,
@@ -78,6 +81,7 @@ export class SandboxStore implements StoreBillingClient {
     private readonly presentSheet: SheetPresenter,
     private readonly log: Log,
     private readonly events: SandboxEvents,
+    private readonly tellsUnwritable: boolean,
   ) {
     this.faults = new Set(settings.faults);
     this.slowMs = settings.slowMs;
@@ -91,13 +95,25 @@ export class SandboxStore implements StoreBillingClient {
     readonly log: Log;
     /** Hears what the store does; a hook nobody listens to when absent. */
     readonly events?: SandboxEvents;
+    /**
+     * The shell's store: it writes its state back at once, so that a file it cannot write is told now
+     * rather than at the first purchase, and runs on, telling each new cause of a failed write once.
+     */
+    readonly shell?: boolean;
   }): Promise<SandboxStore> {
     const file = join(options.stateDir, storeStateFileName);
-    const state = (await readJsonFile(file, storeState, options.log)) ?? emptyStoreState;
     const events = options.events ?? new SandboxEvents();
-    const store = new SandboxStore(options.settings, file, state, options.presentSheet, options.log, events);
-    // Purchases may have run out of their window while no sandbox ran.
-    await store.settle();
+    const shell = options.shell === true;
+    const { settings, presentSheet, log } = options;
+    const store = new SandboxStore(settings, file, emptyStoreState, presentSheet, log, events, shell);
+    // Purchases may also have run out of their window while no sandbox ran.
+    const opened = store.change(() => {}, shell);
+    // The shell's store has told a file it cannot write, and runs on.
+    await (shell
+      ? opened.catch((error: unknown) => {
+          if (fileErrorCode(error) === undefined) throw error;
+        })
+      : opened);
     store.watchFolder(options.stateDir);
     return store;
   }
@@ -152,7 +168,7 @@ export class SandboxStore implements StoreBillingClient {
       await this.answerDelay();
       this.failOn('completeFails');
       await this.change((draft) => {
-        const entry = this.held(draft, purchase);
+        const entry = this.held(draft, purchase, 'complete');
         if (entry.state === 'pending')
           throw new StoreError('DEVELOPER_ERROR', `purchase ${entry.purchaseId} is still pending`);
         replace(draft, { ...entry, acknowledged: true });
@@ -165,7 +181,7 @@ export class SandboxStore implements StoreBillingClient {
       await this.answerDelay();
       this.failOn('consumeFails');
       await this.change((draft) => {
-        const entry = this.held(draft, purchase);
+        const entry = this.held(draft, purchase, 'consume');
         if (entry.state === 'pending')
           throw new StoreError('ITEM_NOT_OWNED', `purchase ${entry.purchaseId} is still pending`);
         // Consumption settles the purchase as well.
@@ -362,18 +378,31 @@ export class SandboxStore implements StoreBillingClient {
    * it), refunding what ran out of its window before and after it, writes the copy, and only then makes
    * it the state. A change that throws leaves the state as it was.
    */
-  private change<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
-    return this.changes.run(() => withFileLock(this.file, () => this.changeLocked(apply)));
+  private change<T>(apply: (draft: Draft, now: number) => T, rewrite = false): Promise<T> {
+    return this.changes.run(async () => {
+      try {
+        const result = await withFileLock(this.file, () => this.changeLocked(apply, rewrite));
+        this.unwritable = undefined;
+        return result;
+      } catch (error) {
+        this.tellUnwritable(error);
+        throw error;
+      }
+    });
   }
 
-  private async changeLocked<T>(apply: (draft: Draft, now: number) => T): Promise<T> {
-    this.adopt((await readJsonFile(this.file, storeState, this.log)) ?? emptyStoreState);
+  /** `rewrite`: written even when nothing changed. */
+  private async changeLocked<T>(apply: (draft: Draft, now: number) => T, rewrite: boolean): Promise<T> {
+    const read = await readStoreFile(this.file, this.state, this.log);
+    this.adopt(read.state);
     const draft: Draft = { clockOffsetMs: this.state.clockOffsetMs, purchases: [...this.state.purchases] };
     const refunded = this.refundOverdue(draft);
     const result = apply(draft, Date.now() + draft.clockOffsetMs);
     refunded.push(...this.refundOverdue(draft));
     const json = storeStateJson(draft);
-    if (json !== storeStateJson(this.state)) await writeFileAtomic(this.file, json);
+    // A file set aside is written afresh at once, with what was read of it and what this store held.
+    if (rewrite || read.damaged || json !== storeStateJson(this.state))
+      await writeFileAtomic(this.file, json);
     this.state = draft;
     for (const entry of refunded) this.warnRefunded(entry);
     this.scheduleRefunds();
@@ -391,6 +420,17 @@ export class SandboxStore implements StoreBillingClient {
       (entry) => before.get(entry.purchaseId)?.state === 'pending' && entry.state !== 'pending',
     );
     if (ended.length > 0) this.pendingEnded(ended);
+  }
+
+  /** A file system's refusal to write the state (a full disk, a read-only file), told once per cause. */
+  private tellUnwritable(error: unknown): void {
+    const code = fileErrorCode(error);
+    if (!this.tellsUnwritable || code === undefined || code === this.unwritable) return;
+    this.unwritable = code;
+    this.log(
+      `sandbox store: ${this.file} cannot be written (${(error as Error).message}): until it can, no purchase ` +
+        'can be made, consumed or acknowledged, and a purchase granted meanwhile is offered again at the next start',
+    );
   }
 
   /** Pending payments that went through or were declined, told and reported. */
@@ -462,10 +502,18 @@ export class SandboxStore implements StoreBillingClient {
   }
 
   /** The held purchase a passed-back record stands for, found by the store's own identifier and token. */
-  private held(draft: Draft, record: StorePurchase): SandboxPurchase {
+  private held(draft: Draft, record: StorePurchase, kind: 'consume' | 'complete'): SandboxPurchase {
     const token = (record as Partial<SandboxStorePurchase>).purchaseToken;
     const entry = draft.purchases.find((candidate) => candidate.purchaseId === record.purchaseId);
-    if (entry === undefined || (token !== undefined && token !== entry.purchaseToken) || !isHeld(entry)) {
+    const ours = entry !== undefined && (token === undefined || token === entry.purchaseToken);
+    // The shop completes what it has just consumed: Play refuses that too, and the log says it is routine.
+    if (ours && entry.state === 'consumed' && kind === 'complete') {
+      throw new StoreError(
+        'ITEM_NOT_OWNED',
+        `purchase ${entry.purchaseId} is consumed, which acknowledged it already: the store refuses this acknowledgement as Play does, and nothing is wrong`,
+      );
+    }
+    if (!ours || !isHeld(entry)) {
       throw new StoreError(
         'ITEM_NOT_OWNED',
         `the store holds no purchase ${String(record.purchaseId)} for the player`,
@@ -489,6 +537,12 @@ export class SandboxStore implements StoreBillingClient {
     if (!this.available()) throw new StoreError('BILLING_UNAVAILABLE', 'the store is not available');
     if (this.faults.has(fault)) throw new StoreError('ERROR', `injected fault ${fault}`);
   }
+}
+
+/** The code of a file system's refusal (ENOSPC, EROFS...); undefined for any other failure. */
+function fileErrorCode(error: unknown): string | undefined {
+  const { code, syscall } = error as Partial<NodeJS.ErrnoException>;
+  return typeof code === 'string' && typeof syscall === 'string' ? code : undefined;
 }
 
 interface Draft {

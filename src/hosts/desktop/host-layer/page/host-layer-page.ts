@@ -61,7 +61,10 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   if (window !== window.top) return;
 
   const host = document.createElement('div');
-  const hostAttributes: Record<string, string> = { style: settings.hostStyle, popover: 'manual' };
+  const hostAttributes: Record<string, string> = { popover: 'manual' };
+  // Styled through the CSSOM: a page's policy may refuse a style attribute, never the CSSOM.
+  host.style.cssText = settings.hostStyle;
+  const hostStyle = host.style.cssText;
   const shadow = host.attachShadow({ mode: 'closed' });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(settings.styles);
@@ -78,14 +81,16 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   };
   viewport?.addEventListener('resize', unscale);
   let state: HostLayerState = { overlays: [], sheet: undefined };
+  const placeAgainMs = 500;
   let shownSheet: number | undefined;
 
   const restoreAttributes = (): void => {
     for (const name of host.getAttributeNames())
-      if (!Object.hasOwn(hostAttributes, name)) host.removeAttribute(name);
+      if (name !== 'style' && !Object.hasOwn(hostAttributes, name)) host.removeAttribute(name);
     for (const [name, value] of Object.entries(hostAttributes)) {
       if (host.getAttribute(name) !== value) host.setAttribute(name, value);
     }
+    if (host.style.cssText !== hostStyle) host.style.cssText = hostStyle;
   };
   // Puts the layer back in place and on top, whatever the page did to its element.
   const promote = (raise: boolean): void => {
@@ -179,15 +184,55 @@ export function hostLayerPage(settings: LayerPageSettings): void {
     });
     return [element('scrim'), element('sheet', [heading, ...lines, element('choices', choices)])];
   };
+  // The control goes to the first corner where it covers none of the page's own controls: each phone
+  // lays the page out its own way, and a page changes as it runs, so the place is looked at again while
+  // it shows. Where every corner covers one, it keeps the first.
+  const corners = [
+    { x: 'right', y: 'bottom' },
+    { x: 'left', y: 'bottom' },
+    { x: 'right', y: 'top' },
+    { x: 'left', y: 'top' },
+  ] as const;
+  const pageControls =
+    'button, a[href], input, select, textarea, label, summary, [role="button"], [onclick], [tabindex]';
+  const samples = [
+    [0.5, 0.5],
+    [0.1, 0.2],
+    [0.9, 0.2],
+    [0.1, 0.8],
+    [0.9, 0.8],
+  ] as const;
+  const coversPage = (box: DOMRect): boolean =>
+    samples.some(([across, down]) => {
+      const below = document
+        .elementsFromPoint(box.left + box.width * across, box.top + box.height * down)
+        .find((found) => found !== host);
+      return below?.closest(pageControls) != null;
+    });
+  const put = (button: HTMLElement, corner: (typeof corners)[number]): void => {
+    for (const side of ['left', 'right', 'top', 'bottom'])
+      button.style.setProperty(side, side === corner.x || side === corner.y ? '12px' : 'auto');
+  };
+  const place = (button: HTMLElement): void => {
+    const free = corners.find((corner) => {
+      put(button, corner);
+      return !coversPage(button.getBoundingClientRect());
+    });
+    if (free === undefined) put(button, corners[0]);
+  };
+  let placing: ReturnType<typeof setInterval> | undefined;
   const draw = (): void => {
     unscale();
     screen.replaceChildren(...state.overlays.map((overlay) => element('layer', [render(overlay)])));
+    clearInterval(placing);
     if (state.control) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'control';
       button.textContent = state.control.label;
       screen.append(button);
+      place(button);
+      placing = setInterval(() => place(button), placeAgainMs);
     }
     if (state.sheet) screen.append(...renderSheet(state.sheet));
     const newSheet = state.sheet !== undefined && state.sheet.id !== shownSheet;
