@@ -116,7 +116,7 @@ describe.skipIf(!twinsInstalled)('the Android host asset server over the twins',
 
   test('a copy removed from the cache folder while its answer waits for the client ends that answer short', async () => {
     let received = 0;
-    const answered = new Promise<{ resume(): void; closed: Promise<void> }>((resolve, reject) => {
+    const answered = new Promise<{ resume: () => void; closed: Promise<void> }>((resolve, reject) => {
       const outgoing = request({ host: '127.0.0.1', port, path: '/buyuk.glb', agent: false }, (res) => {
         // The client reads nothing yet: the server stops once the socket's buffers are full.
         res.pause();
