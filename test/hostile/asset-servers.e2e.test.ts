@@ -276,13 +276,22 @@ describe.each(servers)('the %s asset server', { timeout: 120_000 }, (name) => {
   });
 
   describe.skipIf(name === 'android' && !twinsInstalled)('many clients at once', () => {
-    test('slowloris: 32 heads, each sent a byte every 50 ms, while a normal client is served', async () => {
+    test('slowloris: 32 heads, each sent a byte every 50 ms, cost their connections and leave a normal client served', async () => {
       const head = 'GET /index.html HTTP/1.1\r\nHost: x\r\nX-Yavas: ' + 'y'.repeat(64);
       const slow = Array.from({ length: 32 }, () =>
-        exchange(server.port, head, { writes: 'bytes', gap: 50, limit: 2000 }),
+        exchange(server.port, head, { writes: 'bytes', gap: 50, limit: 4000 }),
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
       await servedWithinASecond(server.port);
+      // Each held connection costs the phone two threads: the TCP module's reader and writer.
+      const held = name === 'android' ? 2 * slow.length : 0;
+      expect(
+        await settled(
+          () => server.executors(),
+          (executors) => executors === held,
+          2000,
+        ),
+      ).toBe(held);
       const outcomes = await Promise.all(slow);
       expect(outcomes.map(summary)).toEqual(outcomes.map(() => 'open'));
       await servedWithinASecond(server.port);
