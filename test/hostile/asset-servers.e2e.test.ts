@@ -159,6 +159,16 @@ const lenient = (name: string, text: string): Hostile => ({
 });
 
 const leniencies: readonly Hostile[] = [
+  {
+    name: 'a request line of HTTP/0.9',
+    text: 'GET /index.html\r\n\r\n',
+    expected: '400 closed',
+    differs: {
+      server: 'desktop',
+      expected: '200 closed',
+      because: 'llhttp takes a request line without a version as HTTP/0.9, and node:http answers it',
+    },
+  },
   lenient('a request without Host', 'GET /index.html HTTP/1.1\r\nConnection: close\r\n\r\n'),
   lenient('bare line feeds', 'GET /index.html HTTP/1.1\nHost: x\nConnection: close\n\n'),
   lenient('a NUL in a header value', get('/index.html', 'X-A: a\0b\r\n')),
