@@ -3,6 +3,9 @@
 import { Buffer } from 'buffer';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+/** The Java module's read buffer. */
+const readSize = 16384;
+
 interface Written {
   readonly socket: number;
   /** The text the library handed over, as Java's decoder gets it. */
@@ -77,8 +80,15 @@ export class TcpDevice {
     return socket;
   }
 
+  /** The client sends `text`; it arrives as the Java module reads, at most 16384 bytes an event. */
   send(socket: number, text: string): void {
-    DeviceEventEmitter.emit('data', { id: socket, data: Buffer.from(text, 'latin1').toString('base64') });
+    const bytes = Buffer.from(text, 'latin1');
+    for (let start = 0; start < bytes.length; start += readSize) {
+      DeviceEventEmitter.emit('data', {
+        id: socket,
+        data: bytes.subarray(start, start + readSize).toString('base64'),
+      });
+    }
   }
 
   /** Confirms the writes to one socket or to all, and those that the confirmations bring, as a client
@@ -93,6 +103,11 @@ export class TcpDevice {
       this.unconfirmed.splice(0, this.unconfirmed.length, ...left);
       for (const { socket, msgId } of confirmed) DeviceEventEmitter.emit('written', { id: socket, msgId });
     }
+  }
+
+  /** The client half-closes: it sends no more, and still reads. */
+  halfClose(socket: number): void {
+    DeviceEventEmitter.emit('end', { id: socket });
   }
 
   hangUp(socket: number): void {
