@@ -1,5 +1,5 @@
 // What the twins' loader gives a module for a name: the package Metro would put in the bundle, never
-// Node's own module where the bundle's code names a built-in.
+// Node's own module where the bundle's code names a built-in; and no Node global the phone lacks.
 import { describe, expect, test } from 'vitest';
 import { twinsInstalled } from '../drivers/twin-driver.js';
 
@@ -41,5 +41,30 @@ describe.skipIf(!twinsInstalled)('the twins resolve names as Metro does', () => 
     await expect(resolved('node:fs', 'src/asset-bundle.ts')).rejects.toThrow(
       /bundle has no Node module "node:fs"/,
     );
+  });
+});
+
+describe.skipIf(!twinsInstalled)("the app's files under the twins", () => {
+  const transformed = async (text: string): Promise<string> => {
+    const { appSource } = (await import(from('twins/node/substitutes.mjs'))) as {
+      appSource: (text: string, file: string) => Promise<string>;
+    };
+    return (await appSource(text, 'kod.ts')).replace(/\/\/# sourceMappingURL=.*$/m, '');
+  };
+
+  test('have no global Buffer, as React Native has none: a use that does not import it names why it fails', async () => {
+    const code = await transformed(
+      'export const bytes = Buffer.from("a");\nexport const kind = typeof Buffer;',
+    );
+    expect(code).toContain('Buffer_is_no_global_in_React_Native.from("a")');
+    expect(code).toContain('typeof Buffer_is_no_global_in_React_Native');
+  });
+
+  test('keep the Buffer they import', async () => {
+    const code = await transformed(
+      'import { Buffer } from "buffer";\nexport const bytes = Buffer.from("a");',
+    );
+    expect(code).toContain('Buffer.from("a")');
+    expect(code).not.toContain('Buffer_is_no_global_in_React_Native');
   });
 });
