@@ -190,7 +190,8 @@ function serve(connection: Connection, deliver: Handler): void {
   connection.on('data', (data) => {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
     // The parser stops after a request that asks for another protocol; the bytes after it are requests too.
-    for (let at = 0; at < bytes.length && reading;) {
+    // Nothing is read once the connection is over, its answers failed.
+    for (let at = 0; at < bytes.length && reading && !ended;) {
       const parsed = parser.execute(at === 0 ? bytes : bytes.subarray(at));
       if (parsed instanceof Error) return refuse();
       if (parsed === 0) break;

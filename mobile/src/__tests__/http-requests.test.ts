@@ -231,6 +231,18 @@ describe('what one connection and all of them may cost', () => {
     expect(paths).toEqual(['/ws', '/next']);
   });
 
+  test('requests that come after a write failed are not taken: their answers could never go', async () => {
+    const { id, exchanges, paths } = await listening();
+    const socket = device.connect(id);
+    device.send(socket, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    const failed = answer(exchanges[0]!, 'a');
+    await new Promise((resolve) => setImmediate(resolve));
+    device.failWrites(socket, 'sendto failed: ECONNRESET (Connection reset by peer)');
+    await expect(failed).rejects.toThrow(/ECONNRESET/);
+    device.send(socket, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(paths).toEqual(['/a']);
+  });
+
   test('requests after one that closes its connection are not taken', async () => {
     const { id, paths } = await listening();
     const socket = device.connect(id);

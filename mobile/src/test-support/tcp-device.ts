@@ -105,6 +105,17 @@ export class TcpDevice {
     }
   }
 
+  /** The socket's writes not yet confirmed fail, as the module reports a write the client's reset broke. */
+  failWrites(socket: number, message: string): void {
+    const failed = this.unconfirmed.filter((write) => write.socket === socket);
+    this.unconfirmed.splice(
+      0,
+      this.unconfirmed.length,
+      ...this.unconfirmed.filter((write) => write.socket !== socket),
+    );
+    for (const { msgId } of failed) DeviceEventEmitter.emit('written', { id: socket, msgId, err: message });
+  }
+
   /** The client half-closes: it sends no more, and still reads. */
   halfClose(socket: number): void {
     DeviceEventEmitter.emit('end', { id: socket });
