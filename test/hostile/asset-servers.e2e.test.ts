@@ -205,7 +205,17 @@ const leniencies: readonly Hostile[] = [
   },
 ];
 
-const traversing: readonly Hostile[] = [...traversals, '/' + 'a'.repeat(8000)].map((target) => ({
+/** Targets that name no game file: steps out, odd forms, and a name longer than any. */
+const nowhere = [
+  '/./index.html',
+  '/model/../index.html',
+  '//index.html',
+  '/%00',
+  '*',
+  'http://127.0.0.1',
+  '/model/',
+];
+const traversing: readonly Hostile[] = [...traversals, ...nowhere, '/' + 'a'.repeat(8000)].map((target) => ({
   name: `the target ${target.slice(0, 40)}`,
   text: get(target),
   expected: '404 closed',
