@@ -26,9 +26,17 @@ export const pieceSize = 256 * 1024;
 /** Connections open at once; each holds two threads of the native module, so a flood from another app is
  * refused at this count rather than paid for. */
 export const connectionLimit = 64;
+/** A head must be whole within this long of the first bytes that may begin it, as node:http's
+ * headersTimeout has it: a client that sends a byte now and then holds no connection for good. */
+export const headLimitMs = 60_000;
 /** The most body bytes one request is read for: the server reads no body, so more is only another app's load. */
 export const bodyLimit = 1024 * 1024;
-const reasons: Readonly<Record<number, string>> = { 200: 'OK', 400: 'Bad Request', 404: 'Not Found' };
+const reasons: Readonly<Record<number, string>> = {
+  200: 'OK',
+  400: 'Bad Request',
+  404: 'Not Found',
+  408: 'Request Timeout',
+};
 
 /** `report` receives errors of a listening server; the library closes a server after one. */
 export function tcpHttpFacility(
@@ -101,7 +109,14 @@ function serve(connection: Connection, deliver: Handler): void {
   let ended = false;
   /** False once no more requests are read: one was refused, or the client sends no more. */
   let reading = true;
+  /** Between a head and the end of its body. */
+  let inBody = false;
   let bodyBytes = 0;
+  let headTimer: ReturnType<typeof setTimeout> | undefined;
+  const clearHeadTimer = (): void => {
+    clearTimeout(headTimer);
+    headTimer = undefined;
+  };
   const fail = (error: Error): void => {
     ended = true;
     for (const response of queue.splice(0)) response.sent(error);
@@ -148,6 +163,8 @@ function serve(connection: Connection, deliver: Handler): void {
     if (!ended && reading && queue.length < pipelineLimit) connection.resume();
   };
   parser[HTTPParser.kOnHeadersComplete] = (info) => {
+    clearHeadTimer();
+    inBody = true;
     // The rest of the bytes already read after the last request is parsed, not answered.
     if (!reading) return;
     const head = HTTPParser.methods[info.method] === 'HEAD';
@@ -163,9 +180,11 @@ function serve(connection: Connection, deliver: Handler): void {
     if (bodyBytes > bodyLimit && reading) readNoMore();
   };
   parser[HTTPParser.kOnMessageComplete] = () => {
+    inBody = false;
     bodyBytes = 0;
   };
   const stopReading = (): void => {
+    clearHeadTimer();
     reading = false;
     connection.pause();
   };
@@ -179,15 +198,18 @@ function serve(connection: Connection, deliver: Handler): void {
       connection.end();
     }
   };
-  // What came before is still answered; then the connection ends with 400.
-  const refuse = (): void => {
+  // What came before is still answered; then the connection ends with the refusal.
+  const refuse = (status = 400): void => {
     stopReading();
     const refusal = new TcpResponse(false, false, flush);
-    refusal.status = 400;
+    refusal.status = status;
     queue.push(refusal);
     refusal.close().catch(() => undefined);
   };
   connection.on('data', (data) => {
+    if (headTimer === undefined && !inBody && reading && !ended) {
+      headTimer = setTimeout(() => refuse(408), headLimitMs);
+    }
     const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
     // The parser stops after a request that asks for another protocol; the bytes after it are requests too.
     // Nothing is read once the connection is over, its answers failed.
@@ -207,6 +229,7 @@ function serve(connection: Connection, deliver: Handler): void {
   connection.on('close', () => {
     // The library leaves a closed socket's idle timer running; it would later destroy a socket long gone.
     connection.setTimeout(0);
+    clearHeadTimer();
     fail(new Error('the client went away'));
   });
   connection.on('error', () => undefined);

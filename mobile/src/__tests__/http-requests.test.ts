@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse, HttpServer } from '../../../src/platfor
 import { defaultOf } from '../device-modules';
 import type { PackedAsset } from '../asset-bundle';
 import type { TcpModule } from '../host-modules';
-import { bodyLimit, connectionLimit, tcpHttpFacility } from '../http-server';
+import { bodyLimit, connectionLimit, headLimitMs, stallLimitMs, tcpHttpFacility } from '../http-server';
 import { TcpDevice } from '../test-support/tcp-device';
 import { invalidChunks, invalidHeads } from '../../../test/hostile/framing';
 
@@ -219,6 +219,50 @@ describe('what one connection and all of them may cost', () => {
     expect(paths).toEqual(['/a']);
     expect(device.textTo(socket)).toMatch(/connection: close\r\n\r\na$/);
     expect([device.ended.has(socket), device.paused.has(socket)]).toEqual([true, true]);
+  });
+
+  describe('a head that comes a few bytes at a time', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    /** Sends `head` a byte at a time, each within the stall limit, over about `duration` ms; gives the ms
+     * passed since its first byte. */
+    function trickle(socket: number, head: string, duration: number): number {
+      const gap = Math.min(stallLimitMs - 1000, Math.floor(duration / head.length));
+      for (const byte of head) {
+        device.send(socket, byte);
+        jest.advanceTimersByTime(gap);
+      }
+      return gap * head.length;
+    }
+
+    test(`is refused with 408 once ${headLimitMs / 1000} s have passed since its first byte`, async () => {
+      const { id, paths } = await listening();
+      const socket = device.connect(id);
+      const passed = trickle(socket, 'GET / HTTP/1.1\r\nHost: x\r\nX-Yavas: yyyyyyyy', headLimitMs - 1000);
+      jest.advanceTimersByTime(headLimitMs - passed - 1);
+      await device.confirmWrites(socket);
+      expect(device.textTo(socket)).toBe('');
+      jest.advanceTimersByTime(1);
+      await device.confirmWrites(socket);
+      expect(paths).toEqual([]);
+      expect(device.textTo(socket)).toBe(
+        'HTTP/1.1 408 Request Timeout\r\ncontent-length: 0\r\nconnection: close\r\n\r\n',
+      );
+      expect(device.ended.has(socket)).toBe(true);
+    });
+
+    test('whole within the limit, is answered, and the next head has its own limit', async () => {
+      const { id, exchanges, paths } = await listening();
+      const socket = device.connect(id);
+      trickle(socket, 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n', headLimitMs - 1000);
+      const first = answer(exchanges[0]!, 'a');
+      await device.confirmWrites(socket);
+      await first;
+      trickle(socket, 'GET /b HTTP/1.1\r\nHost: x\r\n\r\n', headLimitMs - 1000);
+      expect(paths).toEqual(['/a', '/b']);
+      expect(device.textTo(socket)).not.toMatch(/408/);
+    });
   });
 
   test('requests after one asking for another protocol are read and answered in turn', async () => {
