@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const memoryProbe = fileURLToPath(new URL('../../bench/memory-probe.js', import.meta.url));
+const endWithParent = fileURLToPath(new URL('./end-with-parent.js', import.meta.url));
 const startLimit = 60_000;
 
 export type ServerName = 'desktop' | 'android';
@@ -42,7 +43,7 @@ export async function startServer(name: ServerName, folder: string): Promise<Run
   const entry = entries[name];
   const child = fork(entry.module, entry.args(folder), {
     cwd: root,
-    execArgv: ['--expose-gc', ...entry.loader, '--import', memoryProbe],
+    execArgv: ['--expose-gc', ...entry.loader, '--import', memoryProbe, '--import', endWithParent],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let printed = '';
