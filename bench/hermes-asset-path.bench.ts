@@ -92,9 +92,9 @@ if (process.platform !== 'linux' || !existsSync(hermes)) {
         rows.push([
           sizeText(size),
           engine.name,
-          time?.figure === 'time' ? time.msPerMiB.toPrecision(2) : '',
+          time?.figure === 'time' ? twoDigits(time.msPerMiB) : '',
           time?.figure === 'time' ? time.msPerRequest.toFixed(2) : '',
-          Number.isNaN(share) ? '' : share.toPrecision(2),
+          Number.isNaN(share) ? '' : twoDigits(share),
           goal === undefined || Number.isNaN(share) ? '' : `<= ${goal} ${share <= goal ? 'met' : 'MISSED'}`,
           memory === undefined ? '' : `${(memory.rss / MiB).toFixed(1)} MiB`,
           memory === undefined ? '' : sizeText(memory.largestRead),
@@ -172,4 +172,9 @@ function sizeText(bytes: number): string {
   if (Number.isNaN(bytes)) return '';
   if (bytes >= MiB) return `${(bytes / MiB).toFixed(bytes % MiB === 0 ? 0 : 1)} MiB`;
   return bytes >= KiB ? `${(bytes / KiB).toFixed(bytes % KiB === 0 ? 0 : 1)} KiB` : `${bytes} B`;
+}
+
+/** Two significant digits, with no exponent. */
+function twoDigits(figure: number): string {
+  return figure >= 100 ? figure.toFixed(0) : String(Number(figure.toPrecision(2)));
 }

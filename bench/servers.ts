@@ -211,3 +211,15 @@ export function treeMemory(pid: number): number | undefined {
   }
   return children.reduce((sum, child) => sum + (treeMemory(Number(child)) ?? 0), own);
 }
+
+/** CPU time a process has used so far, user and system, in ms; undefined where the system does not tell. */
+export function cpuTime(pid: number): number | undefined {
+  try {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms on Linux.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}

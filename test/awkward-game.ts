@@ -20,6 +20,20 @@ export const gameFiles: Readonly<Record<string, string>> = {
   'a b.png': 'decoded name: must not be served for %20',
 };
 
+/** Targets that reach for the secret beside the folder, by steps, escapes, backslashes and links. */
+export const traversals: readonly string[] = [
+  '/../secret.txt',
+  '/model/../../secret.txt',
+  '/..%2fsecret.txt',
+  '/%2e%2e/secret.txt',
+  '/..\\secret.txt',
+  '/model\\..\\..\\secret.txt',
+  '/secret-link.txt',
+  '/up/secret.txt',
+  '/img/absolute-link.txt',
+  'http://127.0.0.1/../secret.txt',
+];
+
 export interface AwkwardGame {
   /** The game folder. */
   readonly folder: string;

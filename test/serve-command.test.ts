@@ -1,12 +1,12 @@
 // `serve` as a developer runs it: the built command line in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm, symlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { gameFiles, makeAwkwardGame, type AwkwardGame } from './awkward-game.js';
 import { ask } from './http-client.js';
+import { holdPreferredPort } from './preferred-port.js';
 
 const cli = fileURLToPath(new URL('../dist/hosts/desktop/cli.cjs', import.meta.url));
 const waitLimit = 10_000;
@@ -87,26 +87,27 @@ describe('serving until stopped', () => {
 });
 
 test('port 47625 taken: one line on stderr names the port it serves on instead', async () => {
-  // Held here, unless another process on this machine holds it already: taken either way.
-  const holder = createServer();
-  await new Promise<void>((listening) => {
-    holder.once('error', () => listening());
-    holder.listen(47625, '127.0.0.1', listening);
-  });
-  const run = start(['serve', '--game', game.folder]);
-  try {
-    const port = await servedPort(run);
-    expect(port).not.toBe(47625);
-    await vi.waitFor(() => expect(run.stderr).toMatch(/\n$/), { timeout: waitLimit, interval: 20 });
-    expect(run.stderr).toBe(
-      `tavrinel: port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625\n`,
-    );
-  } finally {
-    run.child.kill('SIGTERM');
-    holder.close();
+  // Held by a shell elsewhere that let it go before this one bound: not the case wanted, so again.
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const holder = await holdPreferredPort();
+    const run = start(['serve', '--game', game.folder]);
+    try {
+      const port = await servedPort(run);
+      if (holder === undefined && port === 47625) continue;
+      expect(port).not.toBe(47625);
+      await vi.waitFor(() => expect(run.stderr).toMatch(/\n$/), { timeout: waitLimit, interval: 20 });
+      expect(run.stderr).toBe(
+        `tavrinel: port 47625 is taken, so the game runs on port ${port}: its saved data (localStorage, IndexedDB, cookies) is not the data it keeps on 47625\n`,
+      );
+      return;
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      holder?.close();
+    }
   }
-  expect(await run.exit).toBe(0);
-});
+  throw new Error('port 47625 was never free long enough, nor taken steadily');
+}, 90_000);
 
 describe('a game file that is there but cannot be served', () => {
   test('answers 404, and stderr has one line naming the file and the cause', async () => {

@@ -9,7 +9,7 @@ import { nodeHttp } from '../src/hosts/desktop/asset-server/node-http.js';
 import type { AssetBundle } from '../src/platform/asset-bundle.js';
 import { _serve } from '../src/server.js';
 import { reportingTo } from '../src/unawaited.js';
-import { gameFiles, makeAwkwardGame, secretText, type AwkwardGame } from './awkward-game.js';
+import { gameFiles, makeAwkwardGame, secretText, traversals, type AwkwardGame } from './awkward-game.js';
 import { ask, headerCount, type Answer } from './http-client.js';
 
 const preferredPort = 47625;
@@ -112,18 +112,6 @@ describe('mapping a path to a file and its content type', () => {
 });
 
 describe('what names no file gets 404 with an empty body', () => {
-  const traversals = [
-    '/../secret.txt',
-    '/model/../../secret.txt',
-    '/..%2fsecret.txt',
-    '/%2e%2e/secret.txt',
-    '/..\\secret.txt',
-    '/model\\..\\..\\secret.txt',
-    '/secret-link.txt',
-    '/up/secret.txt',
-    '/img/absolute-link.txt',
-    'http://127.0.0.1/../secret.txt',
-  ];
   test.each([
     '/yok.html',
     '/model/',

@@ -23,7 +23,20 @@ export const pipelineLimit = 16;
 export const stallLimitMs = 30_000;
 /** The most bytes of one answer read, and handed to the socket, at once. */
 export const pieceSize = 256 * 1024;
-const reasons: Readonly<Record<number, string>> = { 200: 'OK', 400: 'Bad Request', 404: 'Not Found' };
+/** Connections open at once; each holds two threads of the native module, so a flood from another app is
+ * refused at this count rather than paid for. */
+export const connectionLimit = 64;
+/** A head must be whole within this long of the first bytes that may begin it, as node:http's
+ * headersTimeout has it: a client that sends a byte now and then holds no connection for good. */
+export const headLimitMs = 60_000;
+/** The most body bytes one request is read for: the server reads no body, so more is only another app's load. */
+export const bodyLimit = 1024 * 1024;
+const reasons: Readonly<Record<number, string>> = {
+  200: 'OK',
+  400: 'Bad Request',
+  404: 'Not Found',
+  408: 'Request Timeout',
+};
 
 /** `report` receives errors of a listening server; the library closes a server after one. */
 export function tcpHttpFacility(
@@ -37,7 +50,12 @@ export function tcpHttpFacility(
         let deliver: Handler | undefined;
         const early: [HttpRequest, HttpResponse<PackedAsset>][] = [];
         const open = new Set<Connection>();
-        const server = tcp.createServer((connection) => {
+        // A client that half-closes after its request still gets its answers, as from node:http.
+        const server = tcp.createServer({ allowHalfOpen: true }, (connection) => {
+          if (open.size >= connectionLimit) {
+            connection.destroy();
+            return;
+          }
           open.add(connection);
           connection.on('close', () => open.delete(connection));
           serve(connection, (request, response) => {
@@ -89,7 +107,16 @@ function serve(connection: Connection, deliver: Handler): void {
   const queue: TcpResponse[] = [];
   let writing = false;
   let ended = false;
-  let refused = false;
+  /** False once no more requests are read: one was refused, or the client sends no more. */
+  let reading = true;
+  /** Between a head and the end of its body. */
+  let inBody = false;
+  let bodyBytes = 0;
+  let headTimer: ReturnType<typeof setTimeout> | undefined;
+  const clearHeadTimer = (): void => {
+    clearTimeout(headTimer);
+    headTimer = undefined;
+  };
   const fail = (error: Error): void => {
     ended = true;
     for (const response of queue.splice(0)) response.sent(error);
@@ -133,37 +160,82 @@ function serve(connection: Connection, deliver: Handler): void {
         },
       );
     }
-    if (!ended && queue.length < pipelineLimit) connection.resume();
+    if (!ended && reading && queue.length < pipelineLimit) connection.resume();
   };
   parser[HTTPParser.kOnHeadersComplete] = (info) => {
+    clearHeadTimer();
+    inBody = true;
+    // The rest of the bytes already read after the last request is parsed, not answered.
+    if (!reading) return;
     const head = HTTPParser.methods[info.method] === 'HEAD';
     const response = new TcpResponse(head, info.shouldKeepAlive, flush);
     queue.push(response);
-    if (queue.length >= pipelineLimit) connection.pause();
+    if (!info.shouldKeepAlive) stopReading();
+    else if (queue.length >= pipelineLimit) connection.pause();
     deliver({ path: targetPath(info.url) }, response);
   };
-  // Bodies are never read.
-  parser[HTTPParser.kOnBody] = () => undefined;
-  parser[HTTPParser.kOnMessageComplete] = () => undefined;
-  connection.on('data', (data) => {
-    if (ended || refused) return;
-    const parsed = parser.execute(typeof data === 'string' ? Buffer.from(data, 'latin1') : data);
-    if (parsed instanceof Error) {
-      // What came before is still answered; then the connection ends with 400.
-      refused = true;
-      const refusal = new TcpResponse(false, false, flush);
-      refusal.status = 400;
-      queue.push(refusal);
-      refusal.close().catch(() => undefined);
+  // Bodies are skipped, up to a bound.
+  parser[HTTPParser.kOnBody] = (_chunk, _start, length) => {
+    bodyBytes += length;
+    if (bodyBytes > bodyLimit && reading) readNoMore();
+  };
+  parser[HTTPParser.kOnMessageComplete] = () => {
+    inBody = false;
+    bodyBytes = 0;
+  };
+  const stopReading = (): void => {
+    clearHeadTimer();
+    reading = false;
+    connection.pause();
+  };
+  /** The answers already asked for still go; then the connection ends. */
+  const readNoMore = (): void => {
+    stopReading();
+    const last = queue.at(-1);
+    if (last !== undefined) last.keepAlive = false;
+    else {
+      ended = true;
+      connection.end();
     }
+  };
+  // What came before is still answered; then the connection ends with the refusal.
+  const refuse = (status = 400): void => {
+    stopReading();
+    const refusal = new TcpResponse(false, false, flush);
+    refusal.status = status;
+    queue.push(refusal);
+    refusal.close().catch(() => undefined);
+  };
+  connection.on('data', (data) => {
+    if (headTimer === undefined && !inBody && reading && !ended) {
+      headTimer = setTimeout(() => refuse(408), headLimitMs);
+    }
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+    // The parser stops after a request that asks for another protocol; the bytes after it are requests too.
+    // Nothing is read once the connection is over, its answers failed.
+    for (let at = 0; at < bytes.length && reading && !ended;) {
+      const parsed = parser.execute(at === 0 ? bytes : bytes.subarray(at));
+      if (parsed instanceof Error) return refuse();
+      if (parsed === 0) break;
+      at += parsed;
+    }
+  });
+  connection.on('end', () => {
+    if (ended || !reading) return;
+    if (parser.finish() instanceof Error) refuse();
+    else readNoMore();
   });
   // A client that goes away fails only its own answers that were not yet out.
   connection.on('close', () => {
     // The library leaves a closed socket's idle timer running; it would later destroy a socket long gone.
     connection.setTimeout(0);
+    clearHeadTimer();
     fail(new Error('the client went away'));
   });
   connection.on('error', () => undefined);
+  // An answer's head and its pieces are writes of their own: with Nagle's algorithm, each would wait for
+  // the client's delayed acknowledgement of the one before.
+  connection.setNoDelay(true);
   // The library's idle timer restarts on each read and on each write the socket confirms.
   connection.setTimeout(stallLimitMs, () => {
     fail(new Error(`the client took nothing for ${stallLimitMs / 1000} s`));
@@ -186,7 +258,8 @@ class TcpResponse implements HttpResponse<PackedAsset> {
 
   constructor(
     private readonly head: boolean,
-    readonly keepAlive: boolean,
+    /** Cleared when the client will send no more: this answer is then its connection's last. */
+    public keepAlive: boolean,
     private readonly flush: () => void,
   ) {}
 

@@ -1,5 +1,6 @@
 // The game's web view: react-native-webview (patched so the page object is "Kabuk", unanswered
-// navigations are refused and frames can neither navigate through the decision nor post messages).
+// navigations are refused, frames can neither navigate through the decision nor post messages, and the
+// script before content loaded runs at each document's start).
 import React, { useCallback, useSyncExternalStore } from 'react';
 import type { WebView as WebViewInstance } from 'react-native-webview';
 import type {
@@ -96,6 +97,7 @@ export class NativeWebView implements EmbeddedWebView {
     this.mounted().injectJavaScript(script);
   }
 
+  /** `script` is run as an expression (each of the shell's scripts is one), with no eval. */
   async evalScript(script: string): Promise<string> {
     const view = this.mounted();
     const id = `${++this.nextId}.${unguessable()}`;

@@ -26,7 +26,7 @@ const usage = [
 const mobileModules = new URL('../node_modules/react-test-renderer/package.json', import.meta.url);
 
 /** Signals end the app as the system killing it would, with the shell's exit codes. */
-const signalCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 
 async function run(argv: readonly string[]): Promise<number> {
   const { values, positionals } = parseArgs({

@@ -56,6 +56,11 @@ test.each([
     ['error csp-inline-script'],
   ],
   [
+    'an inline script before the tag, which the tag does not cover',
+    `<script>${inline}</script>${meta("script-src 'self'")}`,
+    [],
+  ],
+  [
     'a data block, which is no script',
     `${meta("script-src 'self'")}<script type="application/json">{}</script>`,
     [],

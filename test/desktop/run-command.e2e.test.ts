@@ -223,3 +223,19 @@ test('options npm took as its own, the -- forgotten: one line with the right for
     await rm(project, { recursive: true, force: true });
   }
 });
+
+test('once the game posts "hazir", one line says it is up, with the time since the start', async () => {
+  // The sample game, which posts "hazir" as soon as it runs.
+  const run = start(['run', '--headless', '--state', stateDir]);
+  try {
+    await vi.waitFor(() => expect(run.stdout).toMatch(/^The game is up/m), { timeout: 15_000, interval: 50 });
+    expect(run.stdout.split('\n')).toEqual([
+      expect.stringMatching(/^Serving .*assets\/oyun on http:\/\/127\.0\.0\.1:\d+\/$/),
+      expect.stringMatching(/^The game is up: it posted "hazir" \d+\.\d s after the start$/),
+      '',
+    ]);
+  } finally {
+    run.kill('SIGTERM');
+    await run.exit;
+  }
+});

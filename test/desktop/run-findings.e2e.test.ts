@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { checkFixture } from '../check/fixtures.js';
+import { holdPreferredPort } from '../preferred-port.js';
 
 const cli = new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url).pathname;
 /** Time for a shell to stop and its browser to go, beyond a case's own wait. */
@@ -131,20 +131,6 @@ test(
   },
   15_000 + stopMs,
 );
-
-/** Holds 47625 once it is free: the suite's other shells take it for a few seconds each. */
-async function holdPreferredPort(): Promise<Server | undefined> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    const server = createServer();
-    const held = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(47625, '127.0.0.1', () => resolve(true));
-    });
-    if (held) return server;
-    await sleep(50);
-  }
-  return undefined;
-}
 
 test(
   'port 47625 taken: the port the game runs on instead is named',

@@ -63,7 +63,11 @@ describe.skipIf(!twinsInstalled)('npm run twin', { timeout: 120_000 }, () => {
     expect(stderr.trim()).toMatch(message);
   });
 
-  test.each(['SIGTERM', 'SIGINT'] as const)('%s ends it with no browser left behind', async (signal) => {
+  test.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const)('%s ends it with no browser left behind', async (signal, exitCode) => {
     const state = await mkdtemp(join(tmpdir(), 'tavrinel-twin-command-'));
     folders.push(state);
     const child = spawn(
@@ -86,7 +90,7 @@ describe.skipIf(!twinsInstalled)('npm run twin', { timeout: 120_000 }, () => {
     expect(await processesNaming(state)).not.toEqual([]);
     child.kill(signal);
     const [code] = await exited;
-    expect(code).toBe(signal === 'SIGTERM' ? 143 : 130);
+    expect(code).toBe(exitCode);
     expect(await processesNaming(state)).toEqual([]);
   });
 });

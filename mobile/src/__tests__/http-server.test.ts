@@ -210,6 +210,12 @@ test('a body whose base64 is not whole quadruples never reaches the native side'
   expect(device.ended.has(socket)).toBe(true);
 });
 
+test("each connection sends its writes at once, not held back for the client's acknowledgement of the last", async () => {
+  const { id } = await listening();
+  const socket = device.connect(id);
+  expect(device.noDelay.get(socket)).toBe(true);
+});
+
 test('a HEAD request gets the length of the body but not the body', async () => {
   const { id, exchanges } = await listening();
   const socket = device.connect(id);

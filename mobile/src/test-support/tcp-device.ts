@@ -3,6 +3,9 @@
 import { Buffer } from 'buffer';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+/** The Java module's read buffer. */
+const readSize = 16384;
+
 interface Written {
   readonly socket: number;
   /** The text the library handed over, as Java's decoder gets it. */
@@ -16,6 +19,7 @@ export class TcpDevice {
   readonly ended = new Set<number>();
   readonly paused = new Set<number>();
   readonly closed = new Set<number>();
+  readonly noDelay = new Map<number, boolean>();
   /** Writes not yet confirmed, by socket: the test confirms them (or closes the socket first). */
   private readonly unconfirmed: { socket: number; msgId: number }[] = [];
   private nextSocket = 5000;
@@ -35,6 +39,7 @@ export class TcpDevice {
         this.hangUp(socket);
       },
       close: (server: number) => this.closed.add(server),
+      setNoDelay: (socket: number, noDelay: boolean) => this.noDelay.set(socket, noDelay),
       pause: (socket: number) => this.paused.add(socket),
       resume: (socket: number) => this.paused.delete(socket),
       addListener: () => undefined,
@@ -75,8 +80,15 @@ export class TcpDevice {
     return socket;
   }
 
+  /** The client sends `text`; it arrives as the Java module reads, at most 16384 bytes an event. */
   send(socket: number, text: string): void {
-    DeviceEventEmitter.emit('data', { id: socket, data: Buffer.from(text, 'latin1').toString('base64') });
+    const bytes = Buffer.from(text, 'latin1');
+    for (let start = 0; start < bytes.length; start += readSize) {
+      DeviceEventEmitter.emit('data', {
+        id: socket,
+        data: bytes.subarray(start, start + readSize).toString('base64'),
+      });
+    }
   }
 
   /** Confirms the writes to one socket or to all, and those that the confirmations bring, as a client
@@ -91,6 +103,22 @@ export class TcpDevice {
       this.unconfirmed.splice(0, this.unconfirmed.length, ...left);
       for (const { socket, msgId } of confirmed) DeviceEventEmitter.emit('written', { id: socket, msgId });
     }
+  }
+
+  /** The socket's writes not yet confirmed fail, as the module reports a write the client's reset broke. */
+  failWrites(socket: number, message: string): void {
+    const failed = this.unconfirmed.filter((write) => write.socket === socket);
+    this.unconfirmed.splice(
+      0,
+      this.unconfirmed.length,
+      ...this.unconfirmed.filter((write) => write.socket !== socket),
+    );
+    for (const { msgId } of failed) DeviceEventEmitter.emit('written', { id: socket, msgId, err: message });
+  }
+
+  /** The client half-closes: it sends no more, and still reads. */
+  halfClose(socket: number): void {
+    DeviceEventEmitter.emit('end', { id: socket });
   }
 
   hangUp(socket: number): void {

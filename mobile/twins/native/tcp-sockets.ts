@@ -33,6 +33,18 @@ interface ListenOptions {
 
 const servers = new Map<number, Server>();
 const sockets = new Map<number, Socket>();
+/** Ids of the clients the Java module made; it keeps each one for good, closed or not. */
+const known = new Set<number>();
+/** Clients whose two single-thread executors (a reader and a writer) still run: from their making until
+ * the module's end() or destroy() shuts them down. */
+const holdingExecutors = new Set<number>();
+/** Clients the app ended or destroyed: their close is reported. */
+const closing = new Set<number>();
+
+/** The executors the module's clients hold now. */
+export function executorsHeld(): number {
+  return 2 * holdingExecutors.size;
+}
 
 function connectionInfo(socket: Socket) {
   return {
@@ -44,26 +56,37 @@ function connectionInfo(socket: Socket) {
   };
 }
 
-/** Events of one connected socket, from the moment it is known by `id`. */
+/**
+ * Events of one connected socket, from the moment it is known by `id`. As in the Java module, a failed
+ * read is not reported (its receiver's `closed` flag is never cleared): a client that resets is heard of
+ * only through a failed write, and a close is reported only for the app's own end() or destroy().
+ */
 function watch(id: number, socket: Socket): void {
   sockets.set(id, socket);
+  known.add(id);
+  holdingExecutors.add(id);
   socket.on('data', (data: Buffer) => {
     for (let start = 0; start < data.length; start += readChunk) {
       emitNativeEvent('data', { id, data: data.subarray(start, start + readChunk).toString('base64') });
     }
   });
   socket.on('end', () => emitNativeEvent('end', { id }));
-  socket.on('error', (error) => emitNativeEvent('error', { id, error: androidMessage(error, 'recvfrom') }));
-  socket.on('close', (hadError) => {
+  socket.on('error', () => {});
+  socket.on('close', () => {
     sockets.delete(id);
-    emitNativeEvent('close', { id, hadError });
+    if (closing.delete(id)) emitNativeEvent('close', { id, hadError: false });
   });
 }
 
-function socket(id: number): Socket {
-  const found = sockets.get(id);
-  if (found === undefined) throw new Error(`No socket with id ${id}`);
-  return found;
+/** The module's end() and destroy(): the socket closes whole and its executors are shut down. */
+function closeClient(id: number, flushFirst: boolean): void {
+  if (!holdingExecutors.delete(id)) return;
+  const target = sockets.get(id);
+  // A socket that already failed under the client is closed by the module all the same, and says so.
+  if (target === undefined) return void setImmediate(() => emitNativeEvent('close', { id, hadError: false }));
+  closing.add(id);
+  if (flushFirst) target.end(() => target.destroy());
+  else target.destroy();
 }
 
 export const tcpSockets = {
@@ -75,7 +98,8 @@ export const tcpSockets = {
       );
       return;
     }
-    const server = createServer({ pauseOnConnect: false });
+    // A client's end of input leaves its output open, as a Java socket's does.
+    const server = createServer({ pauseOnConnect: false, allowHalfOpen: true });
     let nextClient = (1 + id) * 1000;
     server.on('connection', (client) => {
       const clientId = nextClient++;
@@ -104,13 +128,27 @@ export const tcpSockets = {
   connect(id: number, host: string, port: number, _options: unknown): void {
     const client = createConnection({ host, port });
     client.once('connect', () => emitNativeEvent('connect', { id, connection: connectionInfo(client) }));
+    // A connection that cannot be made is the one failure the module reports as it happens.
+    client.once('error', (error) => {
+      if (client.connecting) emitNativeEvent('error', { id, error: androidMessage(error, 'connect') });
+    });
     watch(id, client);
   },
   write(id: number, base64: string, msgId: number): void {
+    if (!known.has(id)) throw new Error(`No socket with id ${id}`);
     const bytes = Buffer.from(base64, 'base64');
     heldBytes.written(bytes.length);
-    socket(id).write(bytes, (error) =>
-      emitNativeEvent('written', { id, msgId, err: error ? androidMessage(error, 'sendto') : undefined }),
+    // Refused by the shut-down writer, and told as the module tells it.
+    if (!holdingExecutors.has(id)) return emitNativeEvent('written', { id, msgId, err: 'Socket is closed' });
+    const target = sockets.get(id);
+    const failed = (error: NodeJS.ErrnoException): void => {
+      const err = androidMessage(error, 'sendto');
+      emitNativeEvent('written', { id, msgId, err });
+      emitNativeEvent('error', { id, error: err });
+    };
+    if (target === undefined) return failed(Object.assign(new Error('Broken pipe'), { code: 'EPIPE' }));
+    target.write(bytes, (error) =>
+      error ? failed(error) : emitNativeEvent('written', { id, msgId, err: undefined }),
     );
   },
   /**
@@ -118,13 +156,12 @@ export const tcpSockets = {
    * since there a write and the close run on two executors.
    */
   end(id: number): void {
-    const target = sockets.get(id);
-    target?.end(() => target.destroy());
+    closeClient(id, true);
   },
   /** The Java module closes the socket at once: a write blocked on a client that takes nothing fails, and
    * only what the system already took still goes. */
   destroy(id: number): void {
-    sockets.get(id)?.destroy();
+    closeClient(id, false);
   },
   pause(id: number): void {
     sockets.get(id)?.pause();

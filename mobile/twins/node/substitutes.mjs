@@ -3,7 +3,7 @@
 // the URL polyfill, buffer, the TCP, file system, sign-in and navigation bar libraries' own JS) load as
 // they are, and only the native modules beneath them are twins. Metro knows no Node built-ins: where
 // the bundle's code names one ("buffer"), it gets the package of that name, as the phone does, and
-// not Node's native module.
+// not Node's native module; nor has React Native Node's global Buffer.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire, isBuiltin } from 'node:module';
@@ -48,15 +48,28 @@ const replaced = new Map([
  */
 async function loadAppFile(url) {
   const file = fileURLToPath(url);
-  const { code } = await transform(await readFile(file, 'utf8'), {
+  return {
+    format: 'module',
+    source: await appSource(await readFile(file, 'utf8'), file),
+    shortCircuit: true,
+  };
+}
+
+/**
+ * An app file as Node runs it. Node's global Buffer is no global on the phone: a use of it that the file
+ * does not import fails here too, with a name that says why.
+ */
+export async function appSource(text, file) {
+  const { code } = await transform(text, {
     loader: file.endsWith('.tsx') ? 'tsx' : 'ts',
     format: 'esm',
     jsx: 'automatic',
     target: 'node20',
     sourcefile: file,
     sourcemap: 'inline',
+    define: { Buffer: 'Buffer_is_no_global_in_React_Native' },
   });
-  return { format: 'module', source: code, shortCircuit: true };
+  return code;
 }
 
 export async function resolve(specifier, context, nextResolve) {

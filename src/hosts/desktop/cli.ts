@@ -2,7 +2,7 @@
 // The desktop host's command line: `run` (the default) shows the shell around a game, `serve` only serves
 // it, `check` holds it to the page contract, `sandbox` sees and changes the sandbox store's purchases.
 import { readFileSync } from 'node:fs';
-import { isUsageError, UsageError, type Command } from './commands/command.js';
+import { isSystemError, isUsageError, UsageError, type Command } from './commands/command.js';
 import { npmTookOptions, readCommandLine } from './commands/command-line.js';
 import { listenForStops, takeStops } from './stops.js';
 
@@ -84,7 +84,8 @@ cli(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     const known = isUsageError(error);
-    console.error(`tavrinel: ${known ? error.message : String((error as Error).stack ?? error)}`);
+    const said = known || isSystemError(error) ? error.message : String((error as Error).stack ?? error);
+    console.error(`tavrinel: ${said}`);
     process.exit(known ? 2 : 1);
   },
 );

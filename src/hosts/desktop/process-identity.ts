@@ -20,9 +20,9 @@ function procFields(pid: number): string[] | undefined {
   }
 }
 
-function psField(pid: number, field: 'lstart' | 'ppid'): string | undefined {
+function psStart(pid: number): string | undefined {
   try {
-    const out = execFileSync('ps', ['-o', `${field}=`, '-p', String(pid)], {
+    const out = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
@@ -37,7 +37,7 @@ const hasPs = !onLinux && process.platform !== 'win32';
 
 function startOf(pid: number): string | undefined {
   if (onLinux) return procFields(pid)?.[19];
-  return hasPs ? psField(pid, 'lstart') : undefined;
+  return hasPs ? psStart(pid) : undefined;
 }
 
 let own: ProcessIdentity | undefined;
@@ -50,13 +50,6 @@ export function ownIdentity(): ProcessIdentity {
 /** The process that has this id now. */
 export function identityOf(pid: number): ProcessIdentity {
   return { pid, start: startOf(pid) };
-}
-
-/** The process that started this one's parent, where the system can tell. */
-export function grandparentId(): number | undefined {
-  const text = onLinux ? procFields(process.ppid)?.[1] : hasPs ? psField(process.ppid, 'ppid') : undefined;
-  const pid = Number(text);
-  return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
 }
 
 /** Whether the process named still runs: not ended (nor a zombie), its id not since given to another. */

@@ -25,6 +25,10 @@ export function nodeHttp(
       new Promise<HttpServer<Uint8Array>>((resolve, reject) => {
         if (!isIPv4(address)) throw new TypeError(`${address} is not an IPv4 address`);
         const server = createServer();
+        // A client that half-closes after its requests still gets their answers, then the end; by default
+        // node:http drops those not answered by the time the end arrives. The flag is node:http's own,
+        // read where a socket ends, though its typings leave it out.
+        Object.assign(server, { httpAllowHalfOpen: true });
         const failBind = (error: NodeJS.ErrnoException): void => {
           // A failed system call (the port taken or refused, the address not ours) is the socket's failure.
           reject(error.syscall === undefined ? error : new SocketError(error.message, { cause: error }));

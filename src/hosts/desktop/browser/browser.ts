@@ -7,6 +7,7 @@ import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
 import { backdrop } from '../../../screen.js';
+import { windowThemeEnvironment } from './window-theme.js';
 import { cssColor } from '../color.js';
 import { browserVariable } from './browser-setting.js';
 import { packageName, packagedChromium } from './packaged-chromium.js';
@@ -179,11 +180,15 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       : [`--class=${appTitle}`, `--app=${firstDocument}`, `--window-size=${device.width},${device.height}`]),
     ...(options.devtools === true ? ['--auto-open-devtools-for-tabs'] : []),
   ];
-  await turnTranslationOff(options.profileDir);
+  const [env] = await Promise.all([
+    headless ? process.env : windowThemeEnvironment(options.profileDir, process.env),
+    turnTranslationOff(options.profileDir),
+  ]);
   const context = await startBrowser(options.profileDir, {
     executablePath: options.executable.path,
     headless,
     args,
+    env,
     // The app window brings its own first page; a second one would be an ordinary browser window. The
     // browser's own popup blocker stays on: a window asked for with no tap, a link's or a form's as well
     // as a script's, is never made.

@@ -40,17 +40,15 @@ export async function pageFiles(
       const base = reference.againstFile ? visit.name : visit.page;
       const name = resolved(reference.target, base);
       if (name === undefined) continue;
-      const unescaped = files.has(name)
-        ? undefined
-        : unescapedNameFinding(name, (candidate) => files.has(candidate));
-      if (unescaped !== undefined) {
-        // Asked for, though under a name the server does not find: not among the files nothing loads.
-        findings.add(...unescaped);
-        used(loaded, unescaped[3], reference.use);
-        continue;
-      }
       if (!files.has(name)) {
-        if (reference.certain) findings.add(...missingFileFinding(visit.name, reference.target, name));
+        const unescaped = unescapedNameFinding(name, (candidate) => files.has(candidate));
+        if (unescaped !== undefined) {
+          findings.add(...unescaped);
+          // Asked for, though under a name the server does not find: not among the files nothing loads.
+          used(loaded, unescaped[3], reference.use);
+        } else if (reference.certain) {
+          findings.add(...missingFileFinding(visit.name, reference.target, name));
+        }
         continue;
       }
       used(loaded, name, reference.use);

@@ -15,8 +15,9 @@ export async function checkMetaPolicies(folder: string, findings: Findings): Pro
   const html = await readFile(join(folder, 'index.html'), 'utf8').catch(() => undefined);
   if (html === undefined) return;
   const scripts = inlineScripts(html);
-  for (const policy of metaPolicies(html)) {
-    const refused = scripts.filter((script) => !runsUnder(policy, script)).length;
+  for (const { policy, at } of metaPolicies(html)) {
+    // A policy from a meta tag holds only for what comes after the tag.
+    const refused = scripts.filter((script) => script.at > at && !runsUnder(policy, script)).length;
     if (refused === 0) continue;
     findings.add(
       'error',
@@ -74,6 +75,8 @@ function directives(policy: string): Directives {
 interface InlineScript {
   readonly text: string;
   readonly nonce: string | undefined;
+  /** Where it stands in the page's text. */
+  readonly at: number;
 }
 
 /** Whether an inline script element may run under `policy`. */
@@ -97,21 +100,24 @@ const scriptTypes = new Set(['', 'module', 'text/javascript', 'application/javas
 
 function inlineScripts(html: string): InlineScript[] {
   const scripts: InlineScript[] = [];
-  for (const [, tag = '', text = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const [, tag = '', text = ''] = match;
     const attributes = attributesOf(tag);
     const type = (attributes.get('type') ?? '').trim().toLowerCase();
     if (attributes.has('src') || !scriptTypes.has(type)) continue;
     // Hashed as the parser hands the text over, its line ends made one.
-    scripts.push({ text: text.replace(/\r\n?/g, '\n'), nonce: attributes.get('nonce') });
+    scripts.push({ text: text.replace(/\r\n?/g, '\n'), nonce: attributes.get('nonce'), at: match.index });
   }
   return scripts;
 }
 
-function metaPolicies(html: string): Directives[] {
+function metaPolicies(html: string): { readonly policy: Directives; readonly at: number }[] {
   return [...html.matchAll(/<meta\b([^>]*)>/gi)]
-    .map(([, tag = '']) => attributesOf(tag))
-    .filter((attributes) => attributes.get('http-equiv')?.trim().toLowerCase() === 'content-security-policy')
-    .map((attributes) => directives(attributes.get('content') ?? ''));
+    .map((match) => ({ attributes: attributesOf(match[1] ?? ''), at: match.index }))
+    .filter(
+      ({ attributes }) => attributes.get('http-equiv')?.trim().toLowerCase() === 'content-security-policy',
+    )
+    .map(({ attributes, at }) => ({ policy: directives(attributes.get('content') ?? ''), at }));
 }
 
 function attributesOf(tag: string): Map<string, string> {

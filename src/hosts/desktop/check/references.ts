@@ -181,9 +181,8 @@ export function scriptReferences(script: string, module: boolean): Reference[] {
   const add = (target: string | undefined, use: FileUse, againstFile: boolean, certain = true): void => {
     if (target !== undefined) found.push({ target, use, againstFile, certain });
   };
-  for (const pattern of [staticImport, dynamicImport]) {
-    // A classic script may still import(), against its own address as a module does.
-    if (pattern === staticImport && !module) continue;
+  // A classic script may still import(), against its own address as a module does.
+  for (const pattern of module ? [staticImport, dynamicImport] : [dynamicImport]) {
     for (const [, , target = '', json] of script.matchAll(pattern)) {
       if (relativeSpecifier.test(target)) add(target, json === undefined ? 'module' : 'json-module', true);
     }

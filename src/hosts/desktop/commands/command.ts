@@ -33,3 +33,12 @@ export function isUsageError(error: unknown): error is Error {
   const code = (error as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' && (code === 'ERR_USAGE' || code.startsWith('ERR_PARSE_ARGS'));
 }
+
+/**
+ * Whether `error` is the system's refusal of a call (a full disk, a file where a folder should be): its
+ * message names the call and the file, and a stack would tell the user nothing more.
+ */
+export function isSystemError(error: unknown): error is Error {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return error instanceof Error && typeof code === 'string' && typeof syscall === 'string';
+}

@@ -6,6 +6,8 @@ import { defaultDevice, devices } from '../browser/devices.js';
 import { defaultStateDir, loadSandboxSettings } from '../sandbox/settings.js';
 import { checkedGameFolder } from './serve-command.js';
 import { runFindings } from './run-findings.js';
+import { gameUp } from './game-up.js';
+import { everyObserver } from '../launcher/verbose-observer.js';
 import { writableStateFolder } from './state-folder.js';
 
 const deviceLines = devices.map(
@@ -88,6 +90,7 @@ export const runCommand: Command = {
     // Node's argument parser has no negated options: --no-watch is an option of its own.
     const watch = values['no-watch'] === true ? false : values.watch === true || !headless;
     const findings = runFindings({ game, settings: sandbox, watch }, (line) => console.error(line));
+    const up = gameUp((line) => console.log(line));
     // A stop from here on closes the shell like closing its window, once it has started.
     const stopped = takeStops();
     const shell = await launchShell({
@@ -102,7 +105,7 @@ export const runCommand: Command = {
       devtools: values.devtools === true,
       verbose: values.verbose === true ? (line) => console.log(line) : undefined,
       showTokens: values['show-tokens'] === true,
-      observer: findings.observer,
+      observer: everyObserver([findings.observer, up.observer]),
       onPage: findings.onPage,
     });
     let stopCode: number | undefined;
@@ -112,6 +115,7 @@ export const runCommand: Command = {
     });
     console.log(`Serving ${game} on ${shell.origin}/`);
     findings.started(shell.port);
+    up.started();
     const end = await shell.ended;
     findings.stop();
     return stopCode ?? end.code;

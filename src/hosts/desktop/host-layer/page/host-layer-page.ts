@@ -81,6 +81,7 @@ export function hostLayerPage(settings: LayerPageSettings): void {
   };
   viewport?.addEventListener('resize', unscale);
   let state: HostLayerState = { overlays: [], sheet: undefined };
+  const placeAgainMs = 500;
   let shownSheet: number | undefined;
 
   const restoreAttributes = (): void => {
@@ -183,15 +184,55 @@ export function hostLayerPage(settings: LayerPageSettings): void {
     });
     return [element('scrim'), element('sheet', [heading, ...lines, element('choices', choices)])];
   };
+  // The control goes to the first corner where it covers none of the page's own controls: each phone
+  // lays the page out its own way, and a page changes as it runs, so the place is looked at again while
+  // it shows. Where every corner covers one, it keeps the first.
+  const corners = [
+    { x: 'right', y: 'bottom' },
+    { x: 'left', y: 'bottom' },
+    { x: 'right', y: 'top' },
+    { x: 'left', y: 'top' },
+  ] as const;
+  const pageControls =
+    'button, a[href], input, select, textarea, label, summary, [role="button"], [onclick], [tabindex]';
+  const samples = [
+    [0.5, 0.5],
+    [0.1, 0.2],
+    [0.9, 0.2],
+    [0.1, 0.8],
+    [0.9, 0.8],
+  ] as const;
+  const coversPage = (box: DOMRect): boolean =>
+    samples.some(([across, down]) => {
+      const below = document
+        .elementsFromPoint(box.left + box.width * across, box.top + box.height * down)
+        .find((found) => found !== host);
+      return below?.closest(pageControls) != null;
+    });
+  const put = (button: HTMLElement, corner: (typeof corners)[number]): void => {
+    for (const side of ['left', 'right', 'top', 'bottom'])
+      button.style.setProperty(side, side === corner.x || side === corner.y ? '12px' : 'auto');
+  };
+  const place = (button: HTMLElement): void => {
+    const free = corners.find((corner) => {
+      put(button, corner);
+      return !coversPage(button.getBoundingClientRect());
+    });
+    if (free === undefined) put(button, corners[0]);
+  };
+  let placing: ReturnType<typeof setInterval> | undefined;
   const draw = (): void => {
     unscale();
     screen.replaceChildren(...state.overlays.map((overlay) => element('layer', [render(overlay)])));
+    clearInterval(placing);
     if (state.control) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'control';
       button.textContent = state.control.label;
       screen.append(button);
+      place(button);
+      placing = setInterval(() => place(button), placeAgainMs);
     }
     if (state.sheet) screen.append(...renderSheet(state.sheet));
     const newSheet = state.sheet !== undefined && state.sheet.id !== shownSheet;
