@@ -56,7 +56,7 @@ async function run(argv: readonly string[]): Promise<number> {
     throw new UsageError(
       'the Android package is not installed: run "npm ci --prefix mobile" first (about 4 minutes)',
     );
-  const game = await checkedGameFolder(values.game);
+  const game = checkedGameFolder(values.game);
   const sandbox = await loadSandboxSettings(values.sandbox);
   const { launchTwinShell } = await import('./launch.js');
   const shell = await launchTwinShell({

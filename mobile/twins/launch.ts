@@ -145,7 +145,7 @@ async function start(
   page.on('close', () => void finish('closed'));
 
   try {
-    layer = await HostLayer.install(page);
+    layer = HostLayer.install(page);
     // Play's purchase sheet and Google's account picker are activities of their own: a back press while
     // one shows is theirs, and cancels it; the app hears only the others.
     layer.onBack = pressBack;
