@@ -1,6 +1,7 @@
 // A stop leaves nothing behind: sent to `npm start`'s own process (as a supervisor, an IDE's stop button
-// or a closed terminal does), or to the shell at any moment of its start, it ends the shell, its browser
-// and its server, and the temporary folder holds nothing of the run but the code cache the README names.
+// or a closed terminal does), to the shell at any moment of its start, or to check while it runs the page,
+// it ends the shell, its browser and its server, and the temporary folder holds nothing of the run but the
+// code cache the README names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
@@ -169,5 +170,32 @@ test.each(moments)(
     // Before the shell's handlers the signal ends it as it does any process; after, with its code.
     expect(code === exitCodes[signal] || killedBy === signal, `exit ${code} ${killedBy}`).toBe(true);
     expect(await leftBy(run)).toEqual(nothingLeft);
+  },
+);
+
+/** Whether a process names `text` within `timeoutMs`: the browser names its profile's folder. */
+async function processNaming(text: string, timeoutMs = 60_000): Promise<boolean> {
+  const stepMs = 100;
+  for (let step = 0; step * stepMs < timeoutMs; step += 1) {
+    if ((await processesNaming(text)).length > 0) return true;
+    await sleep(stepMs);
+  }
+  return false;
+}
+
+test.each(signals)(
+  '%s while check runs the page leaves nothing behind',
+  { timeout: 120_000 },
+  async (signal) => {
+    // A page that never posts "hazir" holds the check in its run for 10 s, time enough for any stop.
+    const silent = await folder('silent');
+    await writeFile(join(silent, 'index.html'), '<!doctype html><title>silent</title>\n');
+    const run = await startRun(process.execPath, () => [cli, 'check', '--game', silent]);
+    expect(await processNaming(run.temporary)).toBe(true);
+    run.child.kill(signal);
+    expect((await run.exit).code).toBe(exitCodes[signal]);
+    expect(await processesLeft(run.temporary)).toEqual([]);
+    const temporary = (await readdir(run.temporary)).filter((name) => !codeCache.test(name));
+    expect(temporary).toEqual([]);
   },
 );

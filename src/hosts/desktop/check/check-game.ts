@@ -10,6 +10,8 @@ export interface CheckOptions {
   readonly staticOnly?: boolean;
   /** How long the page has to post "hazir"; 10 s when absent. */
   readonly readyWithinMs?: number;
+  /** Once this settles, the run ends where it stands and closes what it started. */
+  readonly stopped?: Promise<unknown>;
 }
 
 export interface CheckReport {

@@ -50,6 +50,8 @@ export async function checkRun(options: {
   readonly isFile: (name: string) => boolean;
   /** Told of each file the page was answered. */
   readonly requested: (name: string) => void;
+  /** Once this settles, the run ends where it stands, closing what it started all the same. */
+  readonly stopped?: Promise<unknown>;
 }): Promise<RunSummary> {
   const readyWithin = options.readyWithinMs ?? readyWithinMs;
   const { findings } = options;
@@ -58,46 +60,46 @@ export async function checkRun(options: {
   const scripts = new ShellRecord<Script>('script', (entry) => entry.text);
   let origin: string | undefined;
   let loadedAt = Date.now();
-  let shell: ShellHandle | undefined;
+  let started: ShellHandle | undefined;
   let requests: RequestsUnderWay | undefined;
-  try {
-    shell = await launchShell({
-      game: options.game,
-      headless: true,
-      browser: options.browser,
-      stateDir,
-      sandbox: defaultSandboxSettings,
-      observer: {
-        message: (_channel, text) => messages.add({ text, at: Date.now() }),
-        load: (url) => {
-          origin = new URL(url).origin;
-          loadedAt = Date.now();
-        },
-        script: (_runner, text, end) => {
-          const script: Script = { text, state: 'running' };
-          scripts.add(script);
-          ignoreOutcome(
-            end.then((outcome) => {
-              script.state = 'value' in outcome ? 'done' : 'failed';
-              scripts.changed();
-            }),
-          );
-        },
+  const launching = launchShell({
+    game: options.game,
+    headless: true,
+    browser: options.browser,
+    stateDir,
+    sandbox: defaultSandboxSettings,
+    observer: {
+      message: (_channel, text) => messages.add({ text, at: Date.now() }),
+      load: (url) => {
+        origin = new URL(url).origin;
+        loadedAt = Date.now();
       },
-      openExternal: () => Promise.resolve(),
-      log: () => {},
-      onPage: (page) => {
-        watchPage(page, {
-          origin: () => origin,
-          findings,
-          isFile: options.isFile,
-          requested: options.requested,
-        });
-        watchServiceWorkers(page, findings);
-        watchServedPolicy(page, () => origin, findings);
-        requests = watchRequests(page);
+      script: (_runner, text, end) => {
+        const script: Script = { text, state: 'running' };
+        scripts.add(script);
+        ignoreOutcome(
+          end.then((outcome) => {
+            script.state = 'value' in outcome ? 'done' : 'failed';
+            scripts.changed();
+          }),
+        );
       },
-    });
+    },
+    openExternal: () => Promise.resolve(),
+    log: () => {},
+    onPage: (page) => {
+      watchPage(page, {
+        origin: () => origin,
+        findings,
+        isFile: options.isFile,
+        requested: options.requested,
+      });
+      watchServiceWorkers(page, findings);
+      watchServedPolicy(page, () => origin, findings);
+      requests = watchRequests(page);
+    },
+  });
+  const inspect = async (shell: ShellHandle): Promise<RunSummary> => {
     // On a busy machine the document may still be loading: its functions are asked for once it has.
     const loaded = await shell.page
       .waitForFunction((served) => location.origin === served && document.readyState === 'complete', origin, {
@@ -144,8 +146,21 @@ export async function checkRun(options: {
     // What the page asked for while it loaded is answered before the findings are complete.
     await requests?.settled(requestsWithinMs);
     return { readyMs };
+  };
+  const stopped = options.stopped?.then(() => {
+    throw new Error('the check was stopped');
+  });
+  try {
+    const inspected = launching.then((launched) => inspect((started = launched)));
+    if (stopped === undefined) return await inspected;
+    // What goes on after a stop fails on the closed shell, unheard.
+    ignoreOutcome(inspected);
+    ignoreOutcome(stopped);
+    return await Promise.race([inspected, stopped]);
   } finally {
-    await shell?.close();
+    // A shell that came up only after the stop is closed too.
+    started ??= await launching.catch(() => undefined);
+    await started?.close();
     await ignoreOutcome(rm(stateDir, { recursive: true, force: true, maxRetries: 3 }));
   }
 }

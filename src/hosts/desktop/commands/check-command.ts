@@ -31,12 +31,19 @@ export const checkCommand: Command = {
     static: { type: 'boolean' },
     json: { type: 'boolean' },
   },
-  async run(values) {
+  async run(values, _words, takeStops) {
+    // A stop ends the check with its own code, once the browser and the run's state folder are gone.
+    let stopCode: number | undefined;
+    const stopped = takeStops().then((code) => (stopCode = code));
     const report = await checkGame({
       game: checkedGameFolder(values.game),
       browser: typeof values.browser === 'string' ? values.browser : undefined,
       staticOnly: values.static === true,
+      stopped,
+    }).catch((error: unknown) => {
+      if (stopCode === undefined) throw error;
     });
+    if (stopCode !== undefined || report === undefined) return stopCode;
     if (values.json === true) {
       console.log(JSON.stringify(report, null, 2));
     } else {
