@@ -1,13 +1,13 @@
 // Shells started at once on one state folder, as separate processes: exactly one runs, and each of the
 // others is refused in one line naming the folder, before it starts a browser.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
 import { twinsInstalled } from '../drivers/twin-driver.js';
+import { processesLeft } from '../processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const game = fileURLToPath(new URL('../fixtures/kit/kasa', import.meta.url));
@@ -52,27 +52,6 @@ function started(args: readonly string[], readyLine: string, timeoutMs: number):
   });
 }
 
-/** The processes whose command line names `text` (a browser's profile lies in the state folder). */
-async function processesNaming(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(pid);
-  }
-  return found;
-}
-
-/** Those processes once none is left, or after `timeoutMs`: a browser's helpers end just after it. */
-async function processesLeft(text: string, timeoutMs = 10_000): Promise<string[]> {
-  const stepMs = 100;
-  let found = await processesNaming(text);
-  for (let step = 0; found.length > 0 && step * stepMs < timeoutMs; step += 1) {
-    await sleep(stepMs);
-    found = await processesNaming(text);
-  }
-  return found;
-}
-
 const hosts: [string, string, string[], string][] = [
   ['the desktop shell', 'tavrinel', ['dist/hosts/desktop/cli.cjs', 'run', '--headless'], 'Serving '],
   // The twins need the Android package installed.
@@ -111,7 +90,7 @@ test.each(hosts)(
     } finally {
       await Promise.all(running.map((shell) => shell.stop()));
     }
-    expect(await processesLeft(stateDir)).toEqual([]);
+    expect(await processesLeft(stateDir, 10_000)).toEqual([]);
     expect(await readdir(stateDir)).not.toContain('shell.lock');
   },
 );

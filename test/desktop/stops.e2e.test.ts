@@ -3,7 +3,7 @@
 // it ends the shell, its browser and its server, and the temporary folder holds nothing of the run but the
 // code cache the README names.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
 import { testBrowserPath } from './browser.js';
+import { processesLeft, processNamingWithin } from '../processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const cli = join(root, 'dist/hosts/desktop/cli.cjs');
@@ -80,30 +81,9 @@ async function servingPort(run: Run, timeoutMs = 60_000): Promise<number> {
   throw new Error(`the shell never said where it serves: ${run.stdout}`);
 }
 
-/** The processes whose command line names `text` (the shell's and its browser's name the state folder). */
-async function processesNaming(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(pid);
-  }
-  return found;
-}
-
-/** Those processes once none is left, or after `timeoutMs`. */
-async function processesLeft(text: string, timeoutMs = 20_000): Promise<string[]> {
-  const stepMs = 100;
-  let found = await processesNaming(text);
-  for (let step = 0; found.length > 0 && step * stepMs < timeoutMs; step += 1) {
-    await sleep(stepMs);
-    found = await processesNaming(text);
-  }
-  return found;
-}
-
 /** What the run left: processes, the state folder's lock, temporary files. */
 async function leftBy(run: Run): Promise<{ processes: string[]; lock: boolean; temporary: string[] }> {
-  const processes = await processesLeft(run.stateDir);
+  const processes = await processesLeft(run.stateDir, 20_000);
   const state: string[] = await readdir(run.stateDir).catch(() => []);
   const temporary = (await readdir(run.temporary)).filter((name) => !codeCache.test(name));
   return { processes, lock: state.includes('shell.lock'), temporary };
@@ -173,16 +153,6 @@ test.each(moments)(
   },
 );
 
-/** Whether a process names `text` within `timeoutMs`: the browser names its profile's folder. */
-async function processNaming(text: string, timeoutMs = 60_000): Promise<boolean> {
-  const stepMs = 100;
-  for (let step = 0; step * stepMs < timeoutMs; step += 1) {
-    if ((await processesNaming(text)).length > 0) return true;
-    await sleep(stepMs);
-  }
-  return false;
-}
-
 test.each(signals)(
   '%s while check runs the page leaves nothing behind',
   { timeout: 120_000 },
@@ -191,10 +161,10 @@ test.each(signals)(
     const silent = await folder('silent');
     await writeFile(join(silent, 'index.html'), '<!doctype html><title>silent</title>\n');
     const run = await startRun(process.execPath, () => [cli, 'check', '--game', silent]);
-    expect(await processNaming(run.temporary)).toBe(true);
+    expect(await processNamingWithin(run.temporary, 60_000)).toBe(true);
     run.child.kill(signal);
     expect((await run.exit).code).toBe(exitCodes[signal]);
-    expect(await processesLeft(run.temporary)).toEqual([]);
+    expect(await processesLeft(run.temporary, 20_000)).toEqual([]);
     const temporary = (await readdir(run.temporary)).filter((name) => !codeCache.test(name));
     expect(temporary).toEqual([]);
   },

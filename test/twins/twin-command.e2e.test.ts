@@ -1,13 +1,14 @@
 // `npm run twin`: its help, one-line errors for bad input, and its end on a signal, leaving no browser.
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { recordingGame } from '../drivers/page-cases.js';
 import { twinsInstalled } from '../drivers/twin-driver.js';
+import { processesNaming } from '../processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const command = ['--import', './mobile/twins/node/register.mjs', 'mobile/twins/cli.ts'];
@@ -30,16 +31,6 @@ function twin(args: readonly string[]): Promise<{ code: number | null; stdout: s
         }),
     );
   });
-}
-
-/** The processes whose command line names `text` (the browser's profile lies in the state folder). */
-async function processesNaming(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(pid);
-  }
-  return found;
 }
 
 describe.skipIf(!twinsInstalled)('npm run twin', { timeout: 120_000 }, () => {
