@@ -212,16 +212,17 @@ export function pageCases(launch: Launch): void {
       expect(await page.evaluate('location.hostname')).toBe('127.0.0.1');
       expect(await page.evaluate('Array.isArray(window.calls)')).toBe(true);
     };
+    /** The links sent to other apps, once there are more than `before`. */
+    const linksOut = (page: ShellDriver, before = 0): Promise<readonly string[]> =>
+      eventuallyHeld(
+        () => page.externalLinks(),
+        (links) => links.length > before,
+      );
 
     test('an https link goes to another app, and the page stays', async () => {
       const page = await shell({ game: recordingGame });
       await page.tap('#disari');
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 0,
-        ),
-      ).toEqual(['https://example.com/yardim']);
+      expect(await linksOut(page)).toEqual(['https://example.com/yardim']);
       await stays(page);
     });
 
@@ -235,12 +236,7 @@ export function pageCases(launch: Launch): void {
     test('windows opened before any tap open nothing, and a link the player taps still opens', async () => {
       const page = await shell({ game: openingGame });
       await page.tap('#disari');
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 0,
-        ),
-      ).toEqual(['https://example.com/yardim']);
+      expect(await linksOut(page)).toEqual(['https://example.com/yardim']);
       expect(await page.evaluate('window.opened')).toBe(0);
     });
 
@@ -248,24 +244,17 @@ export function pageCases(launch: Launch): void {
       const page = await shell({ game: openingGame });
       await page.tap('#yuz');
       await page.tap('#disari');
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 1,
-        ),
-      ).toEqual(['https://example.com/dokunarak/0', 'https://example.com/yardim']);
+      expect(await linksOut(page, 1)).toEqual([
+        'https://example.com/dokunarak/0',
+        'https://example.com/yardim',
+      ]);
       expect(await page.evaluate('window.opened')).toBe(1);
     });
 
     test('a popup goes to another app as a link, and opens no window over the page', async () => {
       const page = await shell({ game: recordingGame });
       await page.evaluate("void window.open('https://example.com/acilir')");
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 0,
-        ),
-      ).toEqual(['https://example.com/acilir']);
+      expect(await linksOut(page)).toEqual(['https://example.com/acilir']);
       await stays(page);
     });
 
@@ -276,12 +265,7 @@ export function pageCases(launch: Launch): void {
       await page.evaluate(
         "history.back(); setTimeout(() => (location.href = 'https://example.com/sonra'), 0)",
       );
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 0,
-        ),
-      ).toEqual(['https://example.com/sonra']);
+      expect(await linksOut(page)).toEqual(['https://example.com/sonra']);
       await stays(page);
     });
 
@@ -296,12 +280,7 @@ export function pageCases(launch: Launch): void {
       await page.evaluate(
         `location.href = ${JSON.stringify(target)}; setTimeout(() => (location.href = 'https://example.com/sonra'), 0)`,
       );
-      expect(
-        await eventuallyHeld(
-          () => page.externalLinks(),
-          (links) => links.length > 0,
-        ),
-      ).toEqual(['https://example.com/sonra']);
+      expect(await linksOut(page)).toEqual(['https://example.com/sonra']);
       await stays(page);
     });
   });
