@@ -12,7 +12,7 @@ import { defaultDevice, findDevice } from '../../src/hosts/desktop/browser/devic
 import { HostLayer } from '../../src/hosts/desktop/host-layer/host-layer.js';
 import type { WebViewObserver } from '../../src/hosts/desktop/launcher/observed-web-views.js';
 import { createSandbox, type Sandbox } from '../../src/hosts/desktop/sandbox/sandbox.js';
-import { claimStateFolder } from '../../src/hosts/desktop/sandbox/state-folder.js';
+import { startOnStateFolder } from '../../src/hosts/desktop/sandbox/state-folder.js';
 import type { SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { installDevice } from './device.js';
 import { closeAllSockets } from './native/tcp-sockets.js';
@@ -71,13 +71,7 @@ export interface TwinShell {
 
 export async function launchTwinShell(options: TwinShellOptions): Promise<TwinShell> {
   const stateDir = resolve(options.stateDir);
-  const release = await claimStateFolder(stateDir);
-  try {
-    return await start(options, stateDir, release);
-  } catch (error) {
-    await release();
-    throw error;
-  }
+  return startOnStateFolder(stateDir, (release) => start(options, stateDir, release));
 }
 
 async function start(

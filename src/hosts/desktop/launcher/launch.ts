@@ -10,7 +10,7 @@ import { defaultDevice, devices, findDevice } from '../browser/devices.js';
 import type { SheetPresenter } from '../host-layer/sheet.js';
 import type { Sandbox } from '../sandbox/sandbox.js';
 import { defaultStateDir, loadSandboxSettings, type SandboxSettings } from '../sandbox/settings.js';
-import { claimStateFolder } from '../sandbox/state-folder.js';
+import { startOnStateFolder } from '../sandbox/state-folder.js';
 import type { OpenExternal } from '../url-launcher.js';
 import type { WebViewObserver } from './observed-web-views.js';
 import type { SheetWindow } from './running-shell.js';
@@ -78,13 +78,7 @@ export interface ShellHandle {
  */
 export async function launchShell(options: ShellOptions): Promise<ShellHandle> {
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
-  const release = await claimStateFolder(stateDir);
-  try {
-    return await start(options, stateDir, release);
-  } catch (error) {
-    await release();
-    throw error;
-  }
+  return startOnStateFolder(stateDir, (release) => start(options, stateDir, release));
 }
 
 async function start(

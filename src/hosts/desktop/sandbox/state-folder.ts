@@ -17,7 +17,7 @@ export const shellLockFileName = 'shell.lock';
  * Makes the folder (when missing) this shell's until the release it resolves with; refused in one line
  * while another shell runs on it. A lock left by a shell that ended is taken over.
  */
-export async function claimStateFolder(stateDir: string): Promise<() => Promise<void>> {
+async function claimStateFolder(stateDir: string): Promise<() => Promise<void>> {
   await makeStateFolder(stateDir);
   const lock = join(stateDir, shellLockFileName);
   const holder = await takeLock(lock);
@@ -29,4 +29,18 @@ export async function claimStateFolder(stateDir: string): Promise<() => Promise<
   let released: Promise<void> | undefined;
   // Once only: the lock may be another shell's by a second call.
   return () => (released ??= releaseLock(lock));
+}
+
+/** Starts a shell on the folder it claims, handing it the release; a start that fails frees the folder. */
+export async function startOnStateFolder<Shell>(
+  stateDir: string,
+  start: (release: () => Promise<void>) => Promise<Shell>,
+): Promise<Shell> {
+  const release = await claimStateFolder(stateDir);
+  try {
+    return await start(release);
+  } catch (error) {
+    await release();
+    throw error;
+  }
 }
