@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, test } from 'vitest';
+import { testBrowserPath } from './browser.js';
 
 const cli = fileURLToPath(new URL('../../dist/hosts/desktop/cli.cjs', import.meta.url));
 const game = fileURLToPath(new URL('../fixtures/kit/kasa', import.meta.url));
@@ -14,12 +15,14 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-function run(stateDir: string): Promise<{ code: number | null; stderr: string }> {
+async function run(stateDir: string): Promise<{ code: number | null; stderr: string }> {
+  // Named, the browser is not announced: the fallback's notice would come before the line.
+  const browser = (await testBrowserPath()).path;
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [cli, 'run', '--headless', '--game', game, '--state', stateDir],
-      { timeout: 60_000 },
+      { timeout: 60_000, env: { ...process.env, TAVRINEL_BROWSER: browser } },
       (error, _stdout, stderr) => resolve({ code: error === null ? 0 : (error.code as number), stderr }),
     );
   });

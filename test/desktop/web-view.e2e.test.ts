@@ -81,8 +81,7 @@ beforeAll(async () => {
         ${post('prompting')}`,
     },
     '/sandboxed-opener.html': {
-      body: `<iframe sandbox="allow-scripts allow-popups"
-          srcdoc="${attribute(`<script>window.open('https://elsewhere.invalid/sandboxed')</script>`)}"></iframe>
+      body: `<iframe sandbox="allow-scripts allow-popups" srcdoc="<p>framed</p>"></iframe>
         ${post('sandboxed opener')}`,
     },
     '/debugger.html': { body: `<script>debugger; Kabuk.postMessage('past debugger')</script>` },
@@ -570,11 +569,14 @@ describe('popups', () => {
     expect(decisions.items).toEqual(['https://elsewhere.invalid/0', 'https://elsewhere.invalid/next']);
   });
 
-  test('a popup of a sandboxed frame goes to the decision and leaves no second window', async () => {
-    const { view, messages, decisions } = harness;
+  test('a popup a tap opens in a sandboxed frame goes to the decision and leaves no second window', async () => {
+    const { view, messages, decisions, page } = harness;
     windows.items.length = 0;
     decisions.items.length = 0;
     await openPage(harness, '/sandboxed-opener.html', 'sandboxed opener');
+    // Tapped, as an untapped one would open nothing where the frame shares the page's process.
+    await expect.poll(() => page.frames().length, { timeout: 10_000 }).toBe(2);
+    await page.frames()[1]!.evaluate("window.open('https://elsewhere.invalid/sandboxed')");
     const [opened] = await windows.until((seen) => seen.length > 0, 'the popup');
     await windows.has(opened!.replace('opened', 'closed'));
     await decisions.has('https://elsewhere.invalid/sandboxed');
