@@ -416,7 +416,14 @@ describe('leaving the game', () => {
     const script = typeof start === 'string' ? start : '';
     await view.runScript(`window.state = 42; const elsewhere = ${JSON.stringify(others.origin)}; ${script}`);
     // Real input, as the player's: only a trusted tap lets a frame of another origin move the page.
-    if (typeof start !== 'string') await page.frameLocator(start.tapIn).locator('#go').click();
+    if (typeof start !== 'string') {
+      const button = page.frameLocator(start.tapIn).locator('#go');
+      // Tapped once the frame has been drawn: a tap sooner may reach the page's own document instead.
+      await button.evaluate(
+        () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+      );
+      await button.click();
+    }
     await decisions.until((seen) => seen.length >= wanted.length, `${wanted.length} decisions`);
     expect(await failureMarker(harness)).toEqual([marker]);
     expect(await view.evalScript('location.pathname + " " + state + " " + history.length')).toBe(
