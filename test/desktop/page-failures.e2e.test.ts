@@ -1,10 +1,10 @@
 // Failures of the page's side that the core leaves unhandled, through the real host: one line naming
 // what the page lacked, never a stack; other failures keep theirs.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { backQueryScript } from '../../src/bridge.js';
+import { backQueryScript, tokenScript } from '../../src/bridge.js';
 import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
 import { pageFailures } from '../../src/hosts/desktop/launcher/page-failures.js';
 import { checkFixture } from '../check/fixtures.js';
@@ -24,15 +24,14 @@ async function folder(prefix: string): Promise<string> {
   return path;
 }
 
-test('a back press on a page whose #card is hidden and that has no #pause: one line, each press', async () => {
-  const logged: string[] = [];
-  const stateDir = await folder('tavrinel-failures-');
+/** Launched headless on `game`, its log kept in `logged`; settles once the page has posted "hazir". */
+async function launched(game: string, logged: string[]): Promise<ShellHandle> {
   let ready: () => void = () => {};
   const hazir = new Promise<void>((resolve) => (ready = resolve));
   shell = await launchShell({
-    game: checkFixture('duraklatmasiz'),
+    game,
     headless: true,
-    stateDir,
+    stateDir: await folder('tavrinel-failures-'),
     log: (text) => logged.push(text),
     observer: {
       message: (_channel, text) => {
@@ -43,6 +42,28 @@ test('a back press on a page whose #card is hidden and that has no #pause: one l
     },
   });
   await hazir;
+  return shell;
+}
+
+// Each page function looks for an element the page does not have, but fvTokenError, which throws a text.
+const throwingPage = `<!doctype html>
+<meta charset="utf-8" />
+<div id="card">Menü</div>
+<script>
+  window.fvShop = (packs) => document.querySelector('#packs').replaceChildren();
+  window.fvShopNote = (note) => (document.querySelector('#note').textContent = note);
+  window.fvGrant = () => true;
+  window.fvToken = () => {};
+  window.fvTokenError = () => {
+    throw 'giriş kutusu yok';
+  };
+  Kabuk.postMessage('hazir');
+</script>
+`;
+
+test('a back press on a page whose #card is hidden and that has no #pause: one line, each press', async () => {
+  const logged: string[] = [];
+  const shell = await launched(checkFixture('duraklatmasiz'), logged);
   const from = logged.length;
   const line =
     /^tavrinel: the back press failed in the page: #card has the class "hide" but there is no #pause element to click, so nothing pauses and the app stays \(TypeError: Cannot read properties of null \(reading 'click'\)\)$/;
@@ -53,6 +74,46 @@ test('a back press on a page whose #card is hidden and that has no #pause: one l
     .poll(() => logged.slice(from), { timeout: 10_000 })
     .toEqual([expect.stringMatching(line), expect.stringMatching(line)]);
   expect(logged.join('\n')).not.toContain('    at ');
+});
+
+test('a page function that throws when the shell calls it: one line naming the function and what it was given', async () => {
+  const game = await folder('tavrinel-throwing-');
+  await writeFile(join(game, 'index.html'), throwingPage);
+  const logged: string[] = [];
+  const shell = await launched(game, logged);
+  const cases: [message: string, line: string][] = [
+    [
+      'magaza',
+      "tavrinel: window.fvShop threw in the page on the pack list (TypeError: Cannot read properties of null (reading 'replaceChildren')): the page did not take it",
+    ],
+    [
+      'al:tavrinel_yok',
+      'tavrinel: window.fvShopNote threw in the page on the note "Mağazaya ulaşılamadı." (TypeError: Cannot set properties of null (setting \'textContent\')): the page did not take it',
+    ],
+    [
+      'giris:google',
+      'tavrinel: window.fvTokenError threw in the page on the sign-in failure ("giriş kutusu yok"): the page did not take it',
+    ],
+  ];
+  for (const [message, line] of cases) {
+    const from = logged.length;
+    await shell.page.evaluate((text) => window.Kabuk.postMessage(text), message);
+    await expect.poll(() => logged.slice(from), { timeout: 10_000 }).toContain(line);
+  }
+  expect(logged.join('\n')).not.toContain('    at ');
+});
+
+test('a token the page failed to take is never shown, and a script nobody named is still one line', () => {
+  const failures = pageFailures();
+  expect(
+    failures.threw(
+      tokenScript('google', 'eyJ.gizli.imza'),
+      'TypeError: x is not a function\n    at <anonymous>:1:9',
+    ),
+  ).toBe(
+    'window.fvToken threw in the page on a sign-in token (TypeError: x is not a function): the page did not take it',
+  );
+  expect(failures.threw('(() => { throw 1 })()', '1')).toBe('a script of the shell threw in the page (1)');
 });
 
 test('only a back query that failed gets the line: any other error, and a back query that answered, do not', async () => {

@@ -48,6 +48,11 @@ export interface ViewOptions {
    * folder is now, however the worker kept it.
    */
   readonly bypassServiceWorkers?: boolean;
+  /**
+   * Told of a script run with `runScript` that threw in the page, with the exception's text. That is the
+   * page's own failure, as in a mobile web view, and the run does not fail for it; nothing else hears of it.
+   */
+  readonly scriptThrew?: (script: string, thrown: string) => void;
 }
 
 /** Opens both at once; should one fail, the other is closed again. */

@@ -61,7 +61,7 @@ class ChromiumWebView implements EmbeddedWebView {
     report: Report,
     previousReleased: Promise<void>,
     sessions: Promise<ViewSessions>,
-    options: ViewOptions,
+    private readonly options: ViewOptions,
   ) {
     this.attachment = this.calls.run(async () => {
       await previousReleased;
@@ -136,6 +136,13 @@ class ChromiumWebView implements EmbeddedWebView {
       });
       if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined) {
         ignoreOutcome(session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }));
+      }
+      if (exceptionDetails !== undefined) {
+        const thrown = exceptionDetails.exception;
+        this.options.scriptThrew?.(
+          script,
+          thrown?.description ?? JSON.stringify(thrown?.value) ?? exceptionDetails.text,
+        );
       }
     });
   }

@@ -1,8 +1,9 @@
-// Failures of the page's side that the core leaves to the report of uncaught errors by design: the back
-// query failing in the page (its #card hidden and no #pause to click) is told as one line naming what
-// the page lacked, not as a stack of the shell's own. The other scripts cannot fail for the page's sake:
-// an exception thrown by a function they call is the page's own, as in a mobile web view.
-import { backQueryScript } from '../../../bridge.js';
+// Failures of the page's side that the core leaves unhandled by design, each told as one line naming what
+// the page lacked, not as a stack of the shell's own: the back query failing in the page (its #card
+// hidden and no #pause to click), and a page function the shell calls (fvShop, fvShopNote, fvToken,
+// fvTokenError) throwing. The latter is the page's own exception, as in a mobile web view, which the
+// run of the script does not fail for; without the line nobody would hear of it.
+import { backQueryScript, shopNoteScript } from '../../../bridge.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
 
@@ -12,7 +13,20 @@ export interface PageFailures {
   /** The line for `error` when it is a back query's failure in the page, else undefined. Asked once the
    * failure has been seen: the report of uncaught errors waits a turn of the event loop for it. */
   line(error: unknown): string | undefined;
+  /** The line for a script of the shell that threw `thrown` (the exception's text) in the page. */
+  threw(script: string, thrown: string): string;
 }
+
+/** The note's argument is its JSON text, which already reads as a quoted text. */
+const noteArgumentAt = shopNoteScript('').length - '"")'.length;
+
+/** What the shell gave each page function; a sign-in token is a secret and is never shown. */
+const given = new Map<string, (script: string) => string>([
+  ['fvShop', () => 'the pack list'],
+  ['fvShopNote', (script) => `the note ${script.slice(noteArgumentAt, -1)}`],
+  ['fvToken', () => 'a sign-in token'],
+  ['fvTokenError', () => 'the sign-in failure'],
+]);
 
 export function pageFailures(): PageFailures {
   const failed = new WeakSet<object>();
@@ -32,10 +46,22 @@ export function pageFailures(): PageFailures {
     },
     line: (error) => {
       if (!(error instanceof Error) || !failed.has(error)) return undefined;
-      const cause = error.message.split('\n')[0] ?? '';
+      const cause = firstLine(error.message);
       return /reading 'click'/.test(cause)
         ? `the back press failed in the page: #card has the class "hide" but there is no #pause element to click, so nothing pauses and the app stays (${cause})`
         : `the back press failed in the page (${cause}): the app stays`;
     },
+    threw: (script, thrown) => {
+      const name = /^window\.(fv\w+) && /.exec(script)?.[1] ?? '';
+      const what = given.get(name);
+      const cause = firstLine(thrown);
+      return what === undefined
+        ? `a script of the shell threw in the page (${cause})`
+        : `window.${name} threw in the page on ${what(script)} (${cause}): the page did not take it`;
+    },
   };
+}
+
+function firstLine(text: string): string {
+  return text.split('\n')[0] ?? '';
 }

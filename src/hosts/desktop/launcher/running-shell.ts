@@ -131,7 +131,12 @@ export async function runShell({
     const watch = options.watch ?? !options.headless;
     // While the folder is watched, an edit shows at once, whatever a service worker kept of the game.
     const chromiumViews = viewsAfter(
-      chromiumWebViews(page, reportUncaught, { bypassServiceWorkers: watch }),
+      chromiumWebViews(page, reportUncaught, {
+        bypassServiceWorkers: watch,
+        scriptThrew: (script, thrown) => {
+          if (!over) log(`tavrinel: ${failures.threw(script, thrown)}`);
+        },
+      }),
       layer.installed,
     );
     const observers = [
