@@ -97,7 +97,7 @@ describe('one line, exit 2, no stack', () => {
 });
 
 describe('the shell of the kit', () => {
-  test('the browser it starts never offers to translate the game', async () => {
+  test('the browser it starts never offers to translate the game, and paints with the window theme', async () => {
     // The shell's own launch of its browser, over a profile of its own: the setting as the profile holds
     // it once the browser has run and closed (a full Chromium writes back what it held; the npm package's
     // headless shell, which has no such offer at all, leaves the shell's own setting in place).
@@ -112,8 +112,11 @@ describe('the shell of the kit', () => {
     await launched.context.close();
     const prefs = JSON.parse(await readFile(join(profileDir, 'Default', 'Preferences'), 'utf8')) as {
       translate?: { enabled?: unknown };
+      extensions?: { theme?: { system_theme?: unknown } };
     };
     expect(prefs.translate?.enabled).toBe(false);
+    // The GTK theme, which is the shell's own window theme.
+    if (process.platform === 'linux') expect(prefs.extensions?.theme?.system_theme).toBe(1);
   });
 
   test('waits take an exact text; page.click resolves and reaches the page as a click', async () => {

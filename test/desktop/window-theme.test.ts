@@ -1,5 +1,6 @@
 // The headed browser's own GTK theme: its window is the backdrop's colour before the first document
-// paints (Chromium on Linux fills it with the theme's window background until then).
+// paints, and a page's area before the page's first frame (Chromium on Linux fills them with the theme's
+// window and text-view backgrounds).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,9 @@ test.runIf(process.platform === 'linux')(
     for (const version of ['gtk-3.0', 'gtk-4.0']) {
       const css = await readFile(join(profile, 'window-theme', version, 'gtk.css'), 'utf8');
       expect(css).toContain('window, window.background { background-color: rgba(58, 20, 28, 1); }');
+      expect(css).toContain(
+        'textview.view, textview text { background-color: rgba(58, 20, 28, 1); color: white; }',
+      );
     }
   },
 );

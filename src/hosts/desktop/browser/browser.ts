@@ -1,12 +1,13 @@
 // Finding and starting the Chromium that stands in for the phone: a phone-shaped app window, or headless.
 import { ignoreOutcome } from '../../../unawaited.js';
-import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { access, constants } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appTitle } from '../../../main.js';
 import { backdrop } from '../../../screen.js';
+import { applyProfileSettings } from './profile-settings.js';
 import { windowThemeEnvironment } from './window-theme.js';
 import { cssColor } from '../color.js';
 import { browserVariable } from './browser-setting.js';
@@ -149,28 +150,6 @@ async function startBrowser(profileDir: string, options: PersistentOptions): Pro
   }
 }
 
-/**
- * Chromium offers to translate a page in another language than its own, in a bubble over the top of
- * the game at every load; the phone's web view never does. The offer is a setting of the profile.
- */
-async function turnTranslationOff(profileDir: string): Promise<void> {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const read: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof read === 'object' && read !== null && !Array.isArray(read))
-      preferences = read as Record<string, unknown>;
-  } catch {
-    // None yet (a first run), or unreadable: Chromium starts it afresh either way.
-  }
-  const translate = preferences.translate;
-  const current = typeof translate === 'object' && translate !== null ? translate : {};
-  if ((current as { enabled?: unknown }).enabled === false) return;
-  preferences.translate = { ...current, enabled: false };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
-}
-
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { device, headless } = options;
   const args = [
@@ -182,7 +161,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   ];
   const [env] = await Promise.all([
     headless ? process.env : windowThemeEnvironment(options.profileDir, process.env),
-    turnTranslationOff(options.profileDir),
+    applyProfileSettings(options.profileDir),
   ]);
   const context = await startBrowser(options.profileDir, {
     executablePath: options.executable.path,

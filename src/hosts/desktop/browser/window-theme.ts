@@ -1,7 +1,10 @@
-// The window's colour before its first document paints. Chromium on Linux fills a new window with the
-// GTK theme's window background (Adwaita's light grey) until then, so the shell's browser reads a theme
-// of its own, kept in its profile, whose background is the backdrop's. Only the browser's environment
-// points at it; elsewhere the window is the platform's to colour.
+// The colours Chromium paints in the window itself. On Linux they come from the GTK theme: a new
+// window is the theme's window background (Adwaita's light grey) until its first document paints, and a
+// page's area is the theme's text-view background (Adwaita's white) until the page's first frame, which
+// showed for a frame between the first document and the game, drawn by a renderer of its own. So the
+// shell's browser reads a theme of its own, kept in its profile, with the backdrop's colour for both; the
+// text on it stays legible. Only the browser's environment points at it; elsewhere the window is the
+// platform's to colour.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { backdrop } from '../../../screen.js';
@@ -15,7 +18,10 @@ export async function windowThemeEnvironment(
   if (process.platform !== 'linux') return env;
   const folder = join(profileDir, 'window-theme');
   const color = cssColor(backdrop);
-  const css = `@define-color theme_bg_color ${color};\nwindow, window.background { background-color: ${color}; }\n`;
+  const css =
+    `@define-color theme_bg_color ${color};\n` +
+    `window, window.background { background-color: ${color}; }\n` +
+    `textview.view, textview text { background-color: ${color}; color: white; }\n`;
   await Promise.all(
     ['gtk-3.0', 'gtk-4.0'].map(async (version) => {
       await mkdir(join(folder, version), { recursive: true });
