@@ -3,10 +3,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { backQueryScript, tokenScript } from '../../src/bridge.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { backQueryScript, grantScript, tokenScript } from '../../src/bridge.js';
 import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
 import { pageFailures } from '../../src/hosts/desktop/launcher/page-failures.js';
+import { sandboxSettings, type SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { checkFixture } from '../check/fixtures.js';
 
 const made: string[] = [];
@@ -25,13 +26,14 @@ async function folder(prefix: string): Promise<string> {
 }
 
 /** Launched headless on `game`, its log kept in `logged`; settles once the page has posted "hazir". */
-async function launched(game: string, logged: string[]): Promise<ShellHandle> {
+async function launched(game: string, logged: string[], sandbox?: SandboxSettings): Promise<ShellHandle> {
   let ready: () => void = () => {};
   const hazir = new Promise<void>((resolve) => (ready = resolve));
   shell = await launchShell({
     game,
     headless: true,
     stateDir: await folder('tavrinel-failures-'),
+    sandbox,
     log: (text) => logged.push(text),
     observer: {
       message: (_channel, text) => {
@@ -52,7 +54,7 @@ const throwingPage = `<!doctype html>
 <script>
   window.fvShop = (packs) => document.querySelector('#packs').replaceChildren();
   window.fvShopNote = (note) => (document.querySelector('#note').textContent = note);
-  window.fvGrant = () => true;
+  window.fvGrant = (gold) => document.querySelector('#gold').textContent = gold;
   window.fvToken = () => {};
   window.fvTokenError = () => {
     throw 'giriş kutusu yok';
@@ -80,19 +82,23 @@ test('a page function that throws when the shell calls it: one line naming the f
   const game = await folder('tavrinel-throwing-');
   await writeFile(join(game, 'index.html'), throwingPage);
   const logged: string[] = [];
-  const shell = await launched(game, logged);
+  const shell = await launched(game, logged, sandboxSettings({ store: { outcome: 'pay' } }));
   const cases: [message: string, line: string][] = [
     [
       'magaza',
-      "tavrinel: window.fvShop threw in the page on the pack list (TypeError: Cannot read properties of null (reading 'replaceChildren')): the page did not take it",
+      "tavrinel: window.fvShop threw in the page on the pack list (TypeError: Cannot read properties of null (reading 'replaceChildren'))",
     ],
     [
       'al:tavrinel_yok',
-      'tavrinel: window.fvShopNote threw in the page on the note "Mağazaya ulaşılamadı." (TypeError: Cannot set properties of null (setting \'textContent\')): the page did not take it',
+      'tavrinel: window.fvShopNote threw in the page on the note "Mağazaya ulaşılamadı." (TypeError: Cannot set properties of null (setting \'textContent\'))',
+    ],
+    [
+      'al:tavrinel_altin_600',
+      'tavrinel: window.fvGrant threw in the page on a grant of 600 gold (TypeError: Cannot set properties of null (setting \'textContent\')): the purchase is not consumed, and the store offers it again at the next "hazir"',
     ],
     [
       'giris:google',
-      'tavrinel: window.fvTokenError threw in the page on the sign-in failure ("giriş kutusu yok"): the page did not take it',
+      'tavrinel: window.fvTokenError threw in the page on the sign-in failure ("giriş kutusu yok")',
     ],
   ];
   for (const [message, line] of cases) {
@@ -103,17 +109,29 @@ test('a page function that throws when the shell calls it: one line naming the f
   expect(logged.join('\n')).not.toContain('    at ');
 });
 
-test('a token the page failed to take is never shown, and a script nobody named is still one line', () => {
-  const failures = pageFailures();
-  expect(
-    failures.threw(
+describe('the line of a script that threw in the page', () => {
+  const thrown = 'TypeError: x is not a function\n    at <anonymous>:1:9';
+  test.each([
+    [
+      'a sign-in token, never shown',
       tokenScript('google', 'eyJ.gizli.imza'),
-      'TypeError: x is not a function\n    at <anonymous>:1:9',
-    ),
-  ).toBe(
-    'window.fvToken threw in the page on a sign-in token (TypeError: x is not a function): the page did not take it',
-  );
-  expect(failures.threw('(() => { throw 1 })()', '1')).toBe('a script of the shell threw in the page (1)');
+      'window.fvToken threw in the page on a sign-in token (TypeError: x is not a function)',
+    ],
+    [
+      "a grant, its purchase's key never shown",
+      grantScript(1500, 'GPA.3345-gizli'),
+      'window.fvGrant threw in the page on a grant of 1500 gold (TypeError: x is not a function): the purchase is not consumed, and the store offers it again at the next "hazir"',
+    ],
+    [
+      'a script nobody named',
+      '(() => { throw 1 })()',
+      'a script of the shell threw in the page (TypeError: x is not a function)',
+    ],
+    // Told by the report of uncaught errors, with what the page lacked.
+    ['the back query', backQueryScript, undefined],
+  ])('%s', (_case, script, line) => {
+    expect(pageFailures().threw(script, thrown)).toBe(line);
+  });
 });
 
 test('only a back query that failed gets the line: any other error, and a back query that answered, do not', async () => {

@@ -49,8 +49,8 @@ export interface ViewOptions {
    */
   readonly bypassServiceWorkers?: boolean;
   /**
-   * Told of a script run with `runScript` that threw in the page, with the exception's text. That is the
-   * page's own failure, as in a mobile web view, and the run does not fail for it; nothing else hears of it.
+   * Told of a script of the shell that threw in the page, with what it threw. A run does not fail for
+   * it, as in a mobile web view, and nothing else hears of it; an evaluation fails as well.
    */
   readonly scriptThrew?: (script: string, thrown: string) => void;
 }

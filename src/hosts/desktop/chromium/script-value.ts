@@ -11,10 +11,18 @@ export interface Evaluation {
     readonly unserializableValue?: string;
     readonly objectId?: string;
   };
-  readonly exceptionDetails?: {
-    readonly text: string;
-    readonly exception?: { readonly description?: string };
-  };
+  readonly exceptionDetails?: ExceptionDetails;
+}
+
+export interface ExceptionDetails {
+  readonly text: string;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+/** What the page threw, as its description reads (an error's stack), or the value thrown. */
+export function thrownText(details: ExceptionDetails): string {
+  const thrown = details.exception;
+  return thrown?.description ?? JSON.stringify(thrown?.value) ?? details.text;
 }
 
 /** The document-start script that keeps the page's JSON.stringify as `name` (an identifier). */
@@ -50,5 +58,5 @@ export async function scriptValueText(
 
 function failOn(evaluation: Evaluation): void {
   const failure = evaluation.exceptionDetails;
-  if (failure !== undefined) throw new Error(failure.exception?.description ?? failure.text);
+  if (failure !== undefined) throw new Error(thrownText(failure));
 }

@@ -15,7 +15,7 @@ import { attach, openSessions, type Attachment, type ViewOptions, type ViewSessi
 import type { Report } from './handler-calls.js';
 import { channelScript } from './channel-script.js';
 import { pageSettled } from './page-settled.js';
-import { jsonTextFunction, scriptValueText } from './script-value.js';
+import { jsonTextFunction, scriptValueText, thrownText, type ExceptionDetails } from './script-value.js';
 
 /**
  * Views over `page`, which the launcher made with the phone's viewport, touch, user agent and device
@@ -137,33 +137,30 @@ class ChromiumWebView implements EmbeddedWebView {
       if (result.objectId !== undefined || exceptionDetails?.exception?.objectId !== undefined) {
         ignoreOutcome(session.send('Runtime.releaseObjectGroup', { objectGroup: runGroup }));
       }
-      if (exceptionDetails !== undefined) {
-        const thrown = exceptionDetails.exception;
-        this.options.scriptThrew?.(
-          script,
-          thrown?.description ?? JSON.stringify(thrown?.value) ?? exceptionDetails.text,
-        );
-      }
+      this.tellThrown(script, exceptionDetails);
     });
   }
 
   evalScript(script: string): Promise<string> {
-    return this.run(async ({ session, keptStringify }) =>
-      scriptValueText(
-        await session.send('Runtime.evaluate', { expression: script, awaitPromise: false }),
-        async (objectId) => {
-          try {
-            return await session.send('Runtime.callFunctionOn', {
-              objectId,
-              functionDeclaration: jsonTextFunction(keptStringify),
-              returnByValue: true,
-            });
-          } finally {
-            ignoreOutcome(session.send('Runtime.releaseObject', { objectId }));
-          }
-        },
-      ),
-    );
+    return this.run(async ({ session, keptStringify }) => {
+      const evaluation = await session.send('Runtime.evaluate', { expression: script, awaitPromise: false });
+      this.tellThrown(script, evaluation.exceptionDetails);
+      return scriptValueText(evaluation, async (objectId) => {
+        try {
+          return await session.send('Runtime.callFunctionOn', {
+            objectId,
+            functionDeclaration: jsonTextFunction(keptStringify),
+            returnByValue: true,
+          });
+        } finally {
+          ignoreOutcome(session.send('Runtime.releaseObject', { objectId }));
+        }
+      });
+    });
+  }
+
+  private tellThrown(script: string, thrown: ExceptionDetails | undefined): void {
+    if (thrown !== undefined) this.options.scriptThrew?.(script, thrownText(thrown));
   }
 
   view(): ViewNode {

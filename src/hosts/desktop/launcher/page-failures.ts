@@ -1,8 +1,9 @@
-// Failures of the page's side that the core leaves unhandled by design, each told as one line naming what
-// the page lacked, not as a stack of the shell's own: the back query failing in the page (its #card
-// hidden and no #pause to click), and a page function the shell calls (fvShop, fvShopNote, fvToken,
-// fvTokenError) throwing. The latter is the page's own exception, as in a mobile web view, which the
-// run of the script does not fail for; without the line nobody would hear of it.
+// Failures of the page's side that the core leaves unhandled or settles quietly by design, each told as
+// one line naming what the page lacked, never as a stack of the shell's own: a page function the shell
+// calls (fvShop, fvShopNote, fvToken, fvTokenError, fvGrant) throwing, and the back query failing in the
+// page (its #card hidden and no #pause to click). Without the line nobody would hear of the first: a run
+// does not fail for the page's exception, as in a mobile web view, and a failed grant is left to the
+// next "hazir".
 import { backQueryScript, shopNoteScript } from '../../../bridge.js';
 import { ignoreOutcome } from '../../../unawaited.js';
 import type { WebViewObserver } from './observed-web-views.js';
@@ -13,19 +14,34 @@ export interface PageFailures {
   /** The line for `error` when it is a back query's failure in the page, else undefined. Asked once the
    * failure has been seen: the report of uncaught errors waits a turn of the event loop for it. */
   line(error: unknown): string | undefined;
-  /** The line for a script of the shell that threw `thrown` (the exception's text) in the page. */
-  threw(script: string, thrown: string): string;
+  /** The line for a script of the shell that threw `thrown` in the page; undefined for the back query,
+   * whose failure reaches the report of uncaught errors. */
+  threw(script: string, thrown: string): string | undefined;
 }
 
 /** The note's argument is its JSON text, which already reads as a quoted text. */
 const noteArgumentAt = shopNoteScript('').length - '"")'.length;
 
-/** What the shell gave each page function; a sign-in token is a secret and is never shown. */
-const given = new Map<string, (script: string) => string>([
-  ['fvShop', () => 'the pack list'],
-  ['fvShopNote', (script) => `the note ${script.slice(noteArgumentAt, -1)}`],
-  ['fvToken', () => 'a sign-in token'],
-  ['fvTokenError', () => 'the sign-in failure'],
+interface Call {
+  /** What the shell gave the function. */
+  readonly on: string;
+  /** What its failure leaves, where the shell settles it. */
+  readonly leaves?: string;
+}
+
+/** Each page function's call, from its script; a sign-in token and a purchase's key are never shown. */
+const calls = new Map<string, (script: string) => Call>([
+  ['fvShop', () => ({ on: 'the pack list' })],
+  ['fvShopNote', (script) => ({ on: `the note ${script.slice(noteArgumentAt, -1)}` })],
+  ['fvToken', () => ({ on: 'a sign-in token' })],
+  ['fvTokenError', () => ({ on: 'the sign-in failure' })],
+  [
+    'fvGrant',
+    (script) => ({
+      on: `a grant of ${/\((\d+),/.exec(script)?.[1] ?? 'its'} gold`,
+      leaves: 'the purchase is not consumed, and the store offers it again at the next "hazir"',
+    }),
+  ],
 ]);
 
 export function pageFailures(): PageFailures {
@@ -52,12 +68,13 @@ export function pageFailures(): PageFailures {
         : `the back press failed in the page (${cause}): the app stays`;
     },
     threw: (script, thrown) => {
-      const name = /^window\.(fv\w+) && /.exec(script)?.[1] ?? '';
-      const what = given.get(name);
+      if (script === backQueryScript) return undefined;
+      const name = /^window\.(fv\w+) [&?]/.exec(script)?.[1] ?? '';
+      const call = calls.get(name)?.(script);
       const cause = firstLine(thrown);
-      return what === undefined
-        ? `a script of the shell threw in the page (${cause})`
-        : `window.${name} threw in the page on ${what(script)} (${cause}): the page did not take it`;
+      if (call === undefined) return `a script of the shell threw in the page (${cause})`;
+      const line = `window.${name} threw in the page on ${call.on} (${cause})`;
+      return call.leaves === undefined ? line : `${line}: ${call.leaves}`;
     },
   };
 }

@@ -134,7 +134,8 @@ export async function runShell({
       chromiumWebViews(page, reportUncaught, {
         bypassServiceWorkers: watch,
         scriptThrew: (script, thrown) => {
-          if (!over) log(`tavrinel: ${failures.threw(script, thrown)}`);
+          const line = failures.threw(script, thrown);
+          if (line !== undefined && !over) log(`tavrinel: ${line}`);
         },
       }),
       layer.installed,
