@@ -2,7 +2,7 @@
 // real host (the command line, headless), one case per finding.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -34,6 +34,37 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+interface Shell {
+  readonly output: { stdout: string; stderr: string };
+  /** Waits until `done` holds, `withinMs` pass or the shell ends. */
+  until(done: () => boolean, withinMs: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The shell run headless on a state folder of its own, its output gathered. */
+async function startShell(args: string[]): Promise<Shell> {
+  const stateDir = await mkdtemp(join(folder, 'state-'));
+  const host = spawn(process.execPath, [cli, 'run', '--headless', '--state', stateDir, ...args]);
+  running.add(host);
+  const output = { stdout: '', stderr: '' };
+  host.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  host.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const exited = once(host, 'exit');
+  const stepMs = 50;
+  return {
+    output,
+    until: async (done, withinMs) => {
+      for (let step = 0; !done() && step * stepMs < withinMs && host.exitCode === null; step += 1)
+        await sleep(stepMs);
+    },
+    stop: async () => {
+      host.kill('SIGTERM');
+      await exited;
+      running.delete(host);
+    },
+  };
+}
+
 /**
  * Runs the shell headless until a line of `stream` matches `wanted` (or `withinMs` pass), then stops it;
  * `line` is the matching line.
@@ -46,25 +77,21 @@ async function runUntil(
   /** A line of stdout after which `wanted` can no longer come. */
   hopeless?: RegExp,
 ): Promise<{ line: string | undefined; stdout: string; stderr: string }> {
-  const stateDir = await mkdtemp(join(folder, 'state-'));
-  const host = spawn(process.execPath, [cli, 'run', '--headless', '--state', stateDir, ...args]);
-  running.add(host);
-  let stdout = '';
-  let stderr = '';
-  host.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  host.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = once(host, 'exit');
-  const stepMs = 50;
+  const shell = await startShell(args);
+  const { output } = shell;
   let line: string | undefined;
-  for (let step = 0; line === undefined && step * stepMs < withinMs && host.exitCode === null; step += 1) {
-    line = (stream === 'stdout' ? stdout : stderr).split('\n').find((candidate) => wanted.test(candidate));
-    if (hopeless?.test(stdout) === true) break;
-    if (line === undefined) await sleep(stepMs);
-  }
-  host.kill('SIGTERM');
-  await exited;
-  running.delete(host);
-  return { line, stdout, stderr };
+  await shell.until(() => {
+    line = output[stream].split('\n').find((candidate) => wanted.test(candidate));
+    return line !== undefined || hopeless?.test(output.stdout) === true;
+  }, withinMs);
+  await shell.stop();
+  return { line, ...output };
+}
+
+/** The findings said on `stderr`; port 47625 may be held by another shell on this machine, which is
+ * no finding of the game's. */
+function gameFindings(stderr: string): string[] {
+  return stderr.split('\n').filter((entry) => /\[[\w-]+\]$/.test(entry) && !entry.endsWith('[port-taken]'));
 }
 
 test.each([
@@ -125,11 +152,33 @@ test(
       'stdout',
     );
     expect(line).toBeDefined();
-    // Port 47625 may be held by another shell on this machine: that is no finding of the game's.
-    const findings = stderr.split('\n').filter((entry) => /\[[\w-]+\]$/.test(entry));
-    expect(findings.filter((entry) => !entry.endsWith('[port-taken]'))).toEqual([]);
+    expect(gameFindings(stderr)).toEqual([]);
   },
   15_000 + stopMs,
+);
+
+test(
+  'a clean game reloaded by live reload has said no finding once ready again',
+  async () => {
+    const game = await mkdtemp(join(folder, 'game-'));
+    await cp(checkFixture('temiz'), game, { recursive: true });
+    const shell = await startShell(['--watch', '--game', game]);
+    const { output } = shell;
+    try {
+      // "Serving" comes once the watch is on, and the game-up line once the first load is ready.
+      await shell.until(
+        () => output.stdout.includes('Serving') && output.stdout.includes('after the start'),
+        15_000,
+      );
+      await appendFile(join(game, 'index.html'), '<!-- kaydedildi -->\n');
+      await shell.until(() => output.stdout.includes('after the reload'), 15_000);
+      expect(output.stdout, output.stderr).toContain('after the reload');
+    } finally {
+      await shell.stop();
+    }
+    expect(gameFindings(output.stderr)).toEqual([]);
+  },
+  2 * 15_000 + stopMs,
 );
 
 test(

@@ -12,6 +12,10 @@ export const readyWithinMs = 10_000;
 const fallbackType = 'application/octet-stream';
 /** Console lines the response findings already say better. */
 const resourceFailure = /^Failed to load resource: /;
+/** Chromium refusing a leave prompt with no tap since the load: the shell's navigation guard asks for
+ * one whenever the shell loads the page again itself (a reload), so the line is the shell's doing, and a
+ * phone's web view shows no such prompt either way. */
+const refusedLeavePrompt = /^Blocked attempt to show a 'beforeunload' confirmation panel /;
 /** Chromium's refusal of a module script for its type, with the kind of module it expected. */
 const refusedModule = /^Failed to load module script: Expected a (JSON|JavaScript)\b.*MIME type/;
 const longest = 240;
@@ -59,15 +63,16 @@ export function watchPage(page: Page, { origin, findings, isFile, requested }: P
     if (effect !== undefined) findings.add(...typeFinding(name, use, effect));
   });
   page.on('console', (message) => {
-    if (message.type() !== 'error' || resourceFailure.test(message.text())) return;
-    const refused = refusedModule.exec(message.text());
+    const text = message.text();
+    if (message.type() !== 'error' || resourceFailure.test(text) || refusedLeavePrompt.test(text)) return;
+    const refused = refusedModule.exec(text);
     const name = refused === null ? undefined : ours(message.location().url);
     if (refused !== null && name !== undefined) {
       const use: FileUse = refused[1] === 'JSON' ? 'json-module' : 'module';
       findings.add(...typeFinding(name, use, fallbackEffect(name, use)!));
       return;
     }
-    findings.add('warning', 'console-error', `the page logged an error: ${oneLine(message.text())}`);
+    findings.add('warning', 'console-error', `the page logged an error: ${oneLine(text)}`);
   });
   page.on('pageerror', (error) => {
     findings.add('error', 'page-error', `the page threw: ${oneLine(`${error.name}: ${error.message}`)}`);
