@@ -22,8 +22,9 @@ export async function applyProfileSettings(profileDir: string): Promise<void> {
   } catch {
     // None yet (a first run), or unreadable: Chromium starts it afresh either way.
   }
-  const changed = settings.filter(([path, value]) => settingChanged(preferences, path, value));
-  if (changed.length === 0) return;
+  let changed = false;
+  for (const [path, value] of settings) changed = settingChanged(preferences, path, value) || changed;
+  if (!changed) return;
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(preferences));
 }

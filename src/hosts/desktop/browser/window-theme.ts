@@ -1,10 +1,9 @@
-// The colours Chromium paints in the window itself. On Linux they come from the GTK theme: a new
+// The colours Chromium paints in the window itself, which on Linux come from the GTK theme: a new
 // window is the theme's window background (Adwaita's light grey) until its first document paints, and a
-// page's area is the theme's text-view background (Adwaita's white) until the page's first frame, which
-// showed for a frame between the first document and the game, drawn by a renderer of its own. So the
-// shell's browser reads a theme of its own, kept in its profile, with the backdrop's colour for both; the
-// text on it stays legible. Only the browser's environment points at it; elsewhere the window is the
-// platform's to colour.
+// page's area is the text view's background (Adwaita's white) until the renderer drawing the page has
+// made its first frame, as the game's does after the first document. So the shell's browser reads a
+// theme of its own, kept in its profile, with the backdrop's colour for both, and text that stays legible
+// on it. Only the browser's environment points at it; elsewhere the window is the platform's to colour.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { backdrop } from '../../../screen.js';
