@@ -1,32 +1,17 @@
 // The host's own control (the slow-card payments' pill) never covers a control of the page, on every
 // phone the host stands for: it goes to a corner where nothing of the page's can be tapped.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { devices } from '../../src/hosts/desktop/browser/devices.js';
-import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
+import type { ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
 import { sampleGameFolder } from '../../src/hosts/desktop/launcher/sample-game.js';
 import { readLayer, type Box } from './host-layer-view.js';
-
-const made: string[] = [];
-let shell: ShellHandle | undefined;
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-async function folder(prefix: string): Promise<string> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  made.push(path);
-  return path;
-}
+import { launchedShell, temporaryFolder } from './launched-shells.js';
 
 /** A page whose buttons fill both bottom corners, where the control would go first. */
 async function cornerButtons(): Promise<string> {
-  const game = await folder('tavrinel-corners-');
+  const game = await temporaryFolder('tavrinel-corners-');
   const corner = (side: string): string =>
     `<button style="position:fixed;${side}:0;bottom:0;width:45vw;height:90px">${side}</button>`;
   await writeFile(
@@ -71,10 +56,10 @@ const cases = [
 test.each(cases)(
   "$what on $device: the control covers none of the page's controls",
   async ({ game, device }) => {
-    const stateDir = await folder('tavrinel-placement-');
+    const stateDir = await temporaryFolder('tavrinel-placement-');
     const said: string[] = [];
     const scripts: string[] = [];
-    shell = await launchShell({
+    const shown = await launchedShell({
       game: await game(),
       headless: true,
       device,
@@ -86,7 +71,6 @@ test.each(cases)(
         script: (_runner, text, end) => void end.then(() => scripts.push(text)),
       },
     });
-    const shown = shell;
     const bounded = { timeout: 10_000 };
     await expect.poll(() => said, bounded).toContain('hazir');
     // Listed first: the shell buys only what it has listed.

@@ -1,38 +1,23 @@
 // Failures of the page's side that the core leaves unhandled, through the real host: one line naming
 // what the page lacked, never a stack; other failures keep theirs.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { backQueryScript, grantScript, tokenScript } from '../../src/bridge.js';
-import { launchShell, type ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
+import type { ShellHandle } from '../../src/hosts/desktop/launcher/launch.js';
 import { pageFailures } from '../../src/hosts/desktop/launcher/page-failures.js';
 import { sandboxSettings, type SandboxSettings } from '../../src/hosts/desktop/sandbox/settings.js';
 import { checkFixture } from '../check/fixtures.js';
-
-const made: string[] = [];
-let shell: ShellHandle | undefined;
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-async function folder(prefix: string): Promise<string> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  made.push(path);
-  return path;
-}
+import { launchedShell, temporaryFolder } from './launched-shells.js';
 
 /** Launched headless on `game`, its log kept in `logged`; settles once the page has posted "hazir". */
 async function launched(game: string, logged: string[], sandbox?: SandboxSettings): Promise<ShellHandle> {
   let ready: () => void = () => {};
   const hazir = new Promise<void>((resolve) => (ready = resolve));
-  shell = await launchShell({
+  const shell = await launchedShell({
     game,
     headless: true,
-    stateDir: await folder('tavrinel-failures-'),
+    stateDir: await temporaryFolder('tavrinel-failures-'),
     sandbox,
     log: (text) => logged.push(text),
     observer: {
@@ -79,7 +64,7 @@ test('a back press on a page whose #card is hidden and that has no #pause: one l
 });
 
 test('a page function that throws when the shell calls it: one line naming the function and what it was given', async () => {
-  const game = await folder('tavrinel-throwing-');
+  const game = await temporaryFolder('tavrinel-throwing-');
   await writeFile(join(game, 'index.html'), throwingPage);
   const logged: string[] = [];
   const shell = await launched(game, logged, sandboxSettings({ store: { outcome: 'pay' } }));
