@@ -15,6 +15,8 @@ describe('findings of the running page', () => {
     ['konsol', ['warning console-error'], 'the page logged an error: bozuk ayar'],
     ['hatali', ['error page-error'], 'the page threw: Error: bozuk'],
     ['dukkan-bozuk', ['error fvShop-threw'], 'window.fvShop threw on the pack list: Error: liste bozuk'],
+    // Its fvShop never returns: the check ends all the same, and closes the frozen page.
+    ['donuk', ['error page-unresponsive'], 'the page did not answer within 5.0 s'],
     ['stil', ['error content-type'], 'stil.css, used as a stylesheet, is sent as application/octet-stream'],
     [
       'iscili',

@@ -17,6 +17,9 @@ const slowReadyMs = 3_000;
 const listingWithinMs = 5_000;
 const requestsWithinMs = 5_000;
 const loadWithinMs = 10_000;
+/** A page answers a question at once unless its own script holds the main thread. */
+const answerWithinMs = 5_000;
+const noAnswer = Symbol('no answer');
 
 const pageFunctions = [
   ['fvShop', 'error', 'the pack list never reaches the page'],
@@ -173,8 +176,13 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-/** Questions put to the page; a page gone meanwhile is said once and answers nothing. */
+/**
+ * Questions put to the page; a page gone meanwhile, or one that does not answer, is said once and
+ * answers nothing more.
+ */
 class PageQuestions {
+  private silent = false;
+
   constructor(
     private readonly shell: ShellHandle,
     private readonly findings: Findings,
@@ -233,24 +241,44 @@ class PageQuestions {
     const seen = await this.ask<{ listed: boolean; threw?: string } | null>(
       'window.tavrinelCheckShop ?? null',
     );
+    // A page that did not answer is said already.
+    if (seen === undefined) return;
     if (listed === undefined || seen === null) {
       this.findings.add('error', 'no-listing', '"magaza" did not bring the pack list to fvShop within 5 s');
-    } else if (seen?.threw !== undefined) {
+    } else if (seen.threw !== undefined) {
       this.findings.add('error', 'fvShop-threw', `window.fvShop threw on the pack list: ${seen.threw}`);
     }
   }
 
   private async ask<T>(expression: string): Promise<T | undefined> {
+    if (this.silent) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<typeof noAnswer>((resolve) => {
+      timer = setTimeout(() => resolve(noAnswer), answerWithinMs);
+    });
+    const asked = this.shell.page.evaluate<T>(expression);
     try {
-      return await this.shell.page.evaluate<T>(expression);
+      const answer = await Promise.race([asked, unanswered]);
+      if (answer !== noAnswer) return answer;
+      // The evaluation stays pending in a page that never gets back to it; the shell's close ends it.
+      ignoreOutcome(asked);
+      this.silent = true;
+      this.findings.add(
+        'error',
+        'page-unresponsive',
+        `the page did not answer within ${seconds(answerWithinMs)}: its script keeps the main thread busy, so the game stands still and the back button does nothing`,
+      );
     } catch (error) {
+      this.silent = true;
       this.findings.add(
         'error',
         'page-gone',
         `the page could not be asked (${oneLine(error)}): it may have left the shell's origin`,
       );
-      return undefined;
+    } finally {
+      clearTimeout(timer);
     }
+    return undefined;
   }
 }
 

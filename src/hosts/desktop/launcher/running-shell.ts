@@ -90,8 +90,9 @@ export async function runShell({
     toolkit?.dispose();
     layer?.close();
     await pendingControl?.stop();
-    await releaseViews();
-    await ignoreOutcome(context.close());
+    // The views are disposed at once, and the browser closes beside their release: a page whose script
+    // holds its main thread never answers the release, and would keep the shell from closing.
+    await Promise.all([releaseViews(), ignoreOutcome(context.close())]);
     await server
       ?.close()
       .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
