@@ -44,6 +44,17 @@ export interface ShellParts {
 /** A burst of writes (an editor's save, a build) is over once the folder has been still this long. */
 const watchSettleMs = 250;
 
+/** The views let a healthy page go within a few of its answers. */
+const releaseWithinMs = 2_000;
+
+/** Waits for `work`, at most `ms`. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([ignoreOutcome(work), waited]);
+  clearTimeout(timer);
+}
+
 /** What changed, for the line that tells of a reload. */
 function changedText({ changed, removed }: FolderChange): string {
   const [names, verb] = changed.length > 0 ? [changed, 'changed'] : [removed, 'removed'];
@@ -90,9 +101,10 @@ export async function runShell({
     toolkit?.dispose();
     layer?.close();
     await pendingControl?.stop();
-    // The views are disposed at once, and the browser closes beside their release: a page whose script
-    // holds its main thread never answers the release, and would keep the shell from closing.
-    await Promise.all([releaseViews(), ignoreOutcome(context.close())]);
+    // The views let the page go first, which a page answers at once, unless its script holds its main
+    // thread: then the browser closes after a while all the same.
+    await settledWithin(releaseViews(), releaseWithinMs);
+    await ignoreOutcome(context.close());
     await server
       ?.close()
       .catch((error: unknown) => log(`tavrinel: closing the asset server failed: ${String(error)}`));
